@@ -1,0 +1,65 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { cpSync } from 'node:fs'
+import type { Plugin } from 'vite'
+
+const src = fileURLToPath(new URL('./src', import.meta.url))
+
+// In development Vite serves static/ from the project root; a build copies it beside index.html.
+function copyStatic(): Plugin {
+  return {
+    name: 'plovo-copy-static',
+    apply: 'build',
+    closeBundle() {
+      cpSync('static', 'dist/static', { recursive: true })
+    },
+  }
+}
+
+export default defineConfig({
+  // Relative asset paths: the built site works from any folder of any static server.
+  base: './',
+  // static/ is copied as it is and read at run time as "static/..." relative to the page.
+  publicDir: false,
+  plugins: [vue(), copyStatic()],
+  resolve: {
+    alias: {
+      '@': src,
+      // Plugins and the network plugin hand templates over at run time: use the build with the compiler.
+      vue: 'vue/dist/vue.esm-bundler.js',
+    },
+  },
+  define: {
+    __VUE_OPTIONS_API__: true,
+    __VUE_PROD_DEVTOOLS__: false,
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
+  },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+  build: { outDir: 'dist', emptyOutDir: true },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'gateway/**/*.test.ts', 'test/**/*.test.ts'],
+          testTimeout: 20000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          testTimeout: 60000,
+          hookTimeout: 120000,
+          fileParallelism: true,
+        },
+      },
+    ],
+  },
+})
