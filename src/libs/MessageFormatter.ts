@@ -1,0 +1,239 @@
+// First stage of the message pipeline: IRC formatting codes (and, when asked, the markdown-like
+// markers) become a list of blocks, each a run of text with one set of styles.
+
+import { registerExports } from './exports'
+
+export interface BlockStyles {
+  bold?: true
+  italic?: true
+  underline?: true
+  quote?: true
+  block?: true
+  color?: string
+  background?: string
+}
+
+export type BlockType = 'text' | 'channel' | 'url' | 'user' | 'emoji'
+
+export interface BlockMeta {
+  channel?: string
+  url?: string
+  user?: string
+  colour?: string
+  emoji?: string
+  [name: string]: unknown
+}
+
+export interface Block {
+  styles: BlockStyles
+  content: string
+  containsContent: boolean
+  /** Absent on the text pieces that the parser cuts between matches: read as "text". */
+  type?: BlockType | string
+  meta?: BlockMeta
+}
+
+export interface FormatOptions {
+  extras?: boolean
+}
+
+/** The IRC colour numbers 0 to 15 by name; the renderer's classes carry these names. */
+export const IRC_COLOURS = [
+  'white',
+  'black',
+  'blue',
+  'green',
+  'light-red',
+  'brown',
+  'purple',
+  'orange',
+  'yellow',
+  'light-green',
+  'cyan',
+  'light-cyan',
+  'light-blue',
+  'pink',
+  'grey',
+  'light-grey',
+] as const
+
+export function createNewBlock(
+  content = '',
+  styles: BlockStyles = {},
+  type: BlockType | string = 'text',
+  meta: BlockMeta = {},
+): Block {
+  return { styles, content, containsContent: content !== '', type, meta }
+}
+
+const BOLD = 0x02
+const COLOUR = 0x03
+const RESET = 0x0f
+const REVERSE = 0x16
+const ITALIC = 0x1d
+const UNDERLINE = 0x1f
+const STAR = 0x2a
+const UNDERSCORE = 0x5f
+const BACKQUOTE = 0x60
+
+const TOGGLES: Record<number, 'bold' | 'italic' | 'underline'> = {
+  [BOLD]: 'bold',
+  [ITALIC]: 'italic',
+  [UNDERLINE]: 'underline',
+}
+
+function isCode(c: number): boolean {
+  return c === BOLD || c === COLOUR || c === RESET || c === REVERSE || c === ITALIC || c === UNDERLINE
+}
+
+function isMarker(c: number): boolean {
+  return c === STAR || c === UNDERSCORE || c === BACKQUOTE
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39
+}
+
+/** Reads one or two digits at `at`; [value, digits read]. */
+function readNumber(text: string, at: number): [number, number] {
+  if (!isDigit(text.charCodeAt(at))) return [0, 0]
+  if (isDigit(text.charCodeAt(at + 1))) return [Number(text.substr(at, 2)), 2]
+  return [text.charCodeAt(at) - 0x30, 1]
+}
+
+function precededBySpaceOrNothing(text: string, at: number): boolean {
+  return at === 0 || text[at - 1] === ' '
+}
+
+function followedBySpaceOrEnd(text: string, at: number): boolean {
+  return at + 1 >= text.length || text[at + 1] === ' '
+}
+
+/** Formats a text into blocks; never returns an empty list. */
+export function format(text: string, options: FormatOptions = {}): Block[] {
+  const extras = options.extras === true
+  const src = text == null ? '' : String(text)
+  const len = src.length
+  let current = createNewBlock()
+  const blocks: Block[] = [current]
+  // Tokens now open: the code characters and the markers ("**" for the double one).
+  const open = new Set<string>()
+
+  let i = 0
+  while (i < len) {
+    const c = src.charCodeAt(i)
+    const token = isCode(c) || (extras && isMarker(c))
+    if (!token) {
+      let j = i + 1
+      while (j < len) {
+        const d = src.charCodeAt(j)
+        if (isCode(d) || (extras && isMarker(d))) break
+        j++
+      }
+      current.content += src.slice(i, j)
+      current.containsContent = true
+      i = j
+      continue
+    }
+
+    const tokenText = c === STAR && src.charCodeAt(i + 1) === STAR ? '**' : src[i]!
+    const candidate = current.containsContent ? createNewBlock('', { ...current.styles }) : current
+    const next = handle(tokenText, candidate)
+    if (next === false) {
+      current.content += tokenText
+      current.containsContent = true
+      i += tokenText.length
+      continue
+    }
+    current = candidate
+    if (blocks[blocks.length - 1] !== current) blocks.push(current)
+    i = next
+  }
+  return blocks
+
+  // Returns the position to go on from, or false when the token is taken as text.
+  function handle(tokenText: string, candidate: Block): number | false {
+    const c = tokenText.charCodeAt(0)
+    const styles = candidate.styles
+    const after = i + tokenText.length
+
+    if (TOGGLES[c] !== undefined && tokenText.length === 1) {
+      const style = TOGGLES[c]!
+      if (open.has(tokenText)) {
+        delete styles[style]
+        open.delete(tokenText)
+      } else {
+        open.add(tokenText)
+        styles[style] = true
+      }
+      return after
+    }
+    if (c === RESET) {
+      for (const key of Object.keys(styles)) delete styles[key as keyof BlockStyles]
+      open.clear()
+      return after
+    }
+    if (c === REVERSE) return after
+    if (c === COLOUR) return colour(candidate)
+
+    // A marker: closing when open, else one of the opening rules.
+    const style =
+      tokenText === '**' ? 'bold' : c === STAR ? 'italic' : c === UNDERSCORE ? 'underline' : 'quote'
+    if (open.has(tokenText)) {
+      delete styles[style]
+      open.delete(tokenText)
+      current.content += tokenText
+      return after
+    }
+    if (tokenText === '**') {
+      if (styles.bold || src.indexOf('**', after) === -1) return false
+    } else if (c === UNDERSCORE) {
+      if (styles.underline || !precededBySpaceOrNothing(src, i) || src.indexOf('_', after) === -1)
+        return false
+    } else if (c === STAR) {
+      const close = src.indexOf('*', after)
+      if (styles.italic || !precededBySpaceOrNothing(src, i) || close === -1) return false
+      if (!followedBySpaceOrEnd(src, close)) return false
+    } else {
+      const close = src.indexOf('`', after)
+      if (!precededBySpaceOrNothing(src, i) || close === -1 || !followedBySpaceOrEnd(src, close)) return false
+      open.add(tokenText)
+      styles.quote = true
+      // Quoted text is taken literally: codes and markers inside it are not read.
+      candidate.content += src.slice(i, close)
+      candidate.containsContent = true
+      return close
+    }
+    open.add(tokenText)
+    styles[style] = true
+    candidate.content += tokenText
+    return after
+  }
+
+  function colour(candidate: Block): number {
+    const styles = candidate.styles
+    let at = i + 1
+    const [fg, fgDigits] = readNumber(src, at)
+    if (fgDigits === 0) {
+      delete styles.color
+      delete styles.background
+      return at
+    }
+    at += fgDigits
+    if (fg <= 15) styles.color = IRC_COLOURS[fg]
+    if (src.charCodeAt(at) === 0x2c) {
+      const [bg, bgDigits] = readNumber(src, at + 1)
+      if (bgDigits > 0) {
+        at += 1 + bgDigits
+        if (bg <= 15) styles.background = IRC_COLOURS[bg]
+      }
+    }
+    return at
+  }
+}
+
+const MessageFormatter = { default: format, format, createNewBlock, IRC_COLOURS }
+
+registerExports('libs.MessageFormatter', MessageFormatter)
+
+export default MessageFormatter
