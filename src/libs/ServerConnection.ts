@@ -1,6 +1,7 @@
 // The gateway transport: one web socket per gateway address carries a control channel (0) and one numbered
 // channel per IRC connection. The IRC library uses a channel in place of its own socket.
 import { registerExports } from './exports'
+import { Emitter } from './irc/emitter'
 import {
   CloseCodes,
   channelFrame,
@@ -11,54 +12,6 @@ import {
   parseFrame,
   parseGatewayControl,
 } from './gatewayFrames'
-
-type Listener = (...args: any[]) => void
-
-/** A minimal event emitter: enough for the library to listen on a transport. */
-export class Emitter {
-  private listeners = new Map<string, Listener[]>()
-
-  on(name: string, fn: Listener): this {
-    const list = this.listeners.get(name) ?? []
-    list.push(fn)
-    this.listeners.set(name, list)
-    return this
-  }
-
-  once(name: string, fn: Listener): this {
-    const wrapped: Listener = (...args) => {
-      this.off(name, wrapped)
-      fn(...args)
-    }
-    return this.on(name, wrapped)
-  }
-
-  off(name: string, fn?: Listener): this {
-    if (!fn) {
-      this.listeners.delete(name)
-      return this
-    }
-    const list = this.listeners.get(name)
-    if (list) {
-      const i = list.indexOf(fn)
-      if (i >= 0) list.splice(i, 1)
-    }
-    return this
-  }
-
-  removeAllListeners(name?: string): this {
-    if (name === undefined) this.listeners.clear()
-    else this.listeners.delete(name)
-    return this
-  }
-
-  emit(name: string, ...args: any[]): boolean {
-    const list = this.listeners.get(name)
-    if (!list || list.length === 0) return false
-    for (const fn of list.slice()) fn(...args)
-    return true
-  }
-}
 
 /** The part of the platform web socket that the gateway socket uses. */
 export interface WebSocketLike {
