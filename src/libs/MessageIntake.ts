@@ -1,0 +1,158 @@
+// Every line shown in a buffer enters here: it becomes a message, goes to its buffer, and its
+// meaning for the user (unread activity, highlight, read position, notification, title alert)
+// is decided once.
+import { reactive } from 'vue'
+import { mentionsNick } from '@/helpers/Misc'
+import { t } from '@/helpers/TextFormatting'
+import type { BufferModel } from './BufferModel'
+import { registerExports } from './exports'
+import { Message, type MessageData } from './Message'
+import type { ModelStore } from './ModelStore'
+
+const ACTIVITY_TYPES = new Set(['privmsg', 'action', 'notice', 'wallops'])
+const SILENT_TYPES = new Set(['nick', 'mode', 'traffic'])
+const TEAM_WORDS = /(?:^|\s)@(?:everybody|channel)(?=$|[\s,.;])/
+const HERE_WORD = /(?:^|\s)@here(?=$|[\s,.;])/
+
+/** Removes every IRC formatting code: colours with their fore- and background, hex colours, and toggles. */
+export function stripFormatting(text: string): string {
+  return String(text ?? '')
+    .replace(/\x03(?:\d{1,2}(?:,\d{1,2})?)?/g, '')
+    .replace(/\x04(?:[0-9a-fA-F]{6}(?:,[0-9a-fA-F]{6})?)?/g, '')
+    .replace(/[\x02\x0F\x11\x16\x1D\x1E\x1F]/g, '')
+}
+
+function clientNick(network: any): string {
+  let nick: unknown
+  try {
+    nick = network.ircClient?.user?.nick
+  } catch {
+    nick = undefined
+  }
+  return typeof nick === 'string' && nick !== '' ? nick : String(network.nick ?? '')
+}
+
+function isHighlight(state: ModelStore, buffer: BufferModel, network: any, record: MessageData): boolean {
+  const text = String(record.message ?? '')
+  const raw = buffer.isRaw()
+  if (!raw && network && mentionsNick(text, clientNick(network))) return true
+  if (record.type === 'invite') return true
+  if (raw) return false
+
+  const lower = text.toLowerCase()
+  const words = String(state.setting('highlights') ?? '')
+    .toLowerCase()
+    .split(' ')
+  if (words.some((word) => word !== '' && lower.includes(word))) return true
+
+  if (state.setting('teamHighlights')) {
+    if (TEAM_WORDS.test(text)) return true
+    if (!network.away && HERE_WORD.test(text)) return true
+  }
+  return false
+}
+
+function focusWindows(): void {
+  const win: any = typeof window === 'undefined' ? undefined : window
+  if (!win) return
+  try {
+    if (win.parent && win.parent !== win) win.parent.focus()
+  } catch {
+    // A parent on another origin may refuse; the client's own window still comes forward.
+  }
+  win.focus?.()
+}
+
+/** Turns a plain record into a message of the buffer and decides what it means for the user. */
+export function addMessage(
+  state: ModelStore,
+  target: BufferModel | null | undefined,
+  record: MessageData,
+): void {
+  if (!target) return
+  // Through the observed object, so that screens see the counts change.
+  const buffer = reactive(target) as unknown as BufferModel
+  const network = state.getNetwork(buffer.networkid)
+  if (!network) return
+
+  const user = state.getUser(network.id, record.nick) ?? undefined
+  const message = new Message(record, user)
+  if (user?.ignore) message.ignore = true
+
+  buffer.addMessage(message)
+
+  const type = message.type
+  const activity =
+    ACTIVITY_TYPES.has(type) ||
+    (type === 'traffic' && !!buffer.setting('traffic_as_activity')) ||
+    (buffer.isServer() && !!buffer.setting('server_as_activity'))
+
+  const isNew = typeof record.time === 'number' && record.time >= buffer.last_read
+
+  message.isHighlight = isHighlight(state, buffer, network, record)
+
+  const visible = buffer.isVisible
+  if (isNew && visible) buffer.last_read = record.time!
+
+  if (isNew && activity && !visible && !message.ignore) {
+    buffer.incrementFlag('unread')
+    if (message.isHighlight) buffer.flag('highlight', true)
+  }
+
+  const alertOn = buffer.setting('alert_on')
+  if (
+    isNew &&
+    alertOn !== 'never' &&
+    !SILENT_TYPES.has(type) &&
+    !buffer.isSpecial() &&
+    !message.ignore &&
+    record.nick !== network.nick
+  ) {
+    // Notifications are plain text: formatting codes would show as stray characters.
+    const body = stripFormatting(String(record.message ?? ''))
+    const text = record.nick ? `${record.nick}: ${body}` : body
+    let title: string | undefined
+    if (message.isHighlight) title = t('notification_mentioned', { channel: buffer.name })
+    else if (alertOn === 'message') title = buffer.name
+    if (title !== undefined) {
+      state.emit('notification.show', text, {
+        title,
+        onclick: () => {
+          state.setActiveBuffer(buffer.networkid, buffer.name)
+          focusWindows()
+        },
+      })
+    }
+  }
+
+  const flash = buffer.setting('flash_title')
+  if (
+    !state.ui.app_has_focus &&
+    type !== 'traffic' &&
+    (flash === 'message' || (flash === 'highlight' && message.isHighlight))
+  ) {
+    state.emit('notification.title', true)
+  }
+
+  state.emit('message.new', { message, buffer })
+}
+
+/** addMessage, unless the buffer's last message has exactly the same text (servers repeat some errors). */
+export function addMessageNoRepeat(
+  state: ModelStore,
+  buffer: BufferModel | null | undefined,
+  record: MessageData,
+): void {
+  if (!buffer || !state.getNetwork(buffer.networkid)) return
+  // A message still waiting in the batched add comes after everything already in the list.
+  const queued = buffer.addMessageBatch.queue()
+  const last = queued.length > 0 ? queued[queued.length - 1] : buffer.getLastMessage()
+  if (last && last.message === record.message) return
+  addMessage(state, buffer, record)
+}
+
+const MessageIntake = { addMessage, addMessageNoRepeat, stripFormatting }
+
+registerExports('libs.MessageIntake', MessageIntake)
+
+export default MessageIntake

@@ -1,0 +1,234 @@
+// One user of one network, shared by reference between the buffers it is in.
+import { markRaw } from 'vue'
+import { createNickColour } from '@/helpers/TextFormatting'
+import type { BufferModel } from './BufferModel'
+import type { ModelStore } from './ModelStore'
+import { lookupFn } from './ModelStore'
+
+export type TypingStatus = 'active' | 'paused' | 'done'
+
+export interface TypingEntry {
+  started: number
+  status: string
+  /** The pending expiry timer's id. */
+  expiry?: number
+}
+
+export interface Membership {
+  modes: string[]
+  buffer: BufferModel
+}
+
+export interface UserData {
+  networkid: number
+  nick: string
+  host?: string
+  username?: string
+  realname?: string
+  modes?: string[]
+  away?: string
+  colour?: string
+  account?: string
+  [key: string]: unknown
+}
+
+export interface WhoisData {
+  actual_ip: string
+  actual_username: string
+  actual_hostname: string
+  helpop: string
+  bot: string
+  server: string
+  server_info: string
+  operator: string
+  channels: string
+  modes: string
+  idle: string
+  logon: string
+  registered_nick: string
+  secure: string
+  special: string
+}
+
+export interface WhoFlags {
+  bot?: boolean
+  operator?: boolean
+  registered?: boolean
+  secure?: boolean
+}
+
+const TYPING_EXPIRY_MS = 6000
+const TYPING_PAUSED_EXPIRY_MS = 30000
+
+let nextUserId = 1
+
+const IPV4 = /(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}/
+const H = '[0-9a-fA-F]{1,4}'
+const IPV6 = new RegExp(
+  [
+    `(?:${H}:){7}${H}`,
+    `(?:${H}:){1,7}:`,
+    `(?:${H}:){1,6}:${H}`,
+    `(?:${H}:){1,5}(?::${H}){1,2}`,
+    `(?:${H}:){1,4}(?::${H}){1,3}`,
+    `(?:${H}:){1,3}(?::${H}){1,4}`,
+    `(?:${H}:){1,2}(?::${H}){1,5}`,
+    `${H}:(?::${H}){1,6}`,
+    `:(?::${H}){1,7}`,
+  ].join('|'),
+)
+
+function emptyWhois(): WhoisData {
+  return {
+    actual_ip: '',
+    actual_username: '',
+    actual_hostname: '',
+    helpop: '',
+    bot: '',
+    server: '',
+    server_info: '',
+    operator: '',
+    channels: '',
+    modes: '',
+    idle: '',
+    logon: '',
+    registered_nick: '',
+    secure: '',
+    special: '',
+  }
+}
+
+/** The first IPv4 or IPv6 address written anywhere in a host, or the empty text. */
+export function addressInHost(host: string): string {
+  const v4 = IPV4.exec(host)
+  if (v4) return v4[0]
+  const v6 = IPV6.exec(host)
+  return v6 ? v6[0] : ''
+}
+
+export class UserModel {
+  id: number
+  networkid: number
+  key: string
+  nick: string
+  host: string
+  username: string
+  realname: string
+  modes: string[]
+  away: string
+  colour: string
+  account: string
+  buffers: Record<number, Membership>
+  hasWhois = false
+  hasWhoFlags = false
+  typingState: Record<string, TypingEntry>
+  ignore = false
+  avatarCache: { small: string; large: string } | undefined = undefined
+
+  // Outside change observation.
+  store: ModelStore
+  whois: WhoisData
+  whoFlags: WhoFlags
+
+  constructor(state: ModelStore, data: UserData) {
+    this.id = nextUserId++
+    this.networkid = data.networkid
+    this.nick = data.nick
+    this.key = String(data.nick).toUpperCase()
+    this.host = data.host || ''
+    this.username = data.username || ''
+    this.realname = data.realname || ''
+    this.modes = data.modes || []
+    this.away = data.away || ''
+    this.colour = data.colour || ''
+    this.account = data.account || ''
+    this.buffers = {}
+    this.typingState = {}
+    this.store = state
+    this.whois = markRaw(emptyWhois())
+    this.whoFlags = markRaw({ bot: undefined, operator: undefined, registered: undefined, secure: undefined })
+  }
+
+  get avatar(): { small: string; large: string } {
+    if (!this.avatarCache) {
+      this.avatarCache = { small: '', large: '' }
+      this.store.emit('user.avatar.create', { user: this })
+    }
+    return this.avatarCache
+  }
+
+  set avatar(value: { small: string; large: string }) {
+    this.avatarCache = value
+  }
+
+  getColour(): string {
+    if (!this.colour) {
+      // Looked up at call time so that a replaced helper module is honoured.
+      const create = lookupFn('helpers.TextFormatting', 'createNickColour') ?? createNickColour
+      this.colour = String(create(this.nick))
+    }
+    return this.colour === 'default' ? '' : this.colour
+  }
+
+  getNetwork() {
+    return this.store.getNetwork(this.networkid) ?? undefined
+  }
+
+  isAway(): boolean {
+    return this.away !== '' && this.away !== 'offline'
+  }
+
+  isOffline(): boolean {
+    return this.away === 'offline'
+  }
+
+  createBanMask(): string {
+    if (this.account) {
+      const network = this.getNetwork()
+      const extban = lookupFn('helpers.IrcdDiffs', 'extbanAccount')
+      const prefix = network && extban ? String(extban(network) || '') : ''
+      if (prefix) return `${prefix}:${this.account}`
+      if (this.host.toLowerCase().includes(this.account.toLowerCase())) return `*!*@${this.host}`
+    }
+
+    const address = addressInHost(this.host)
+    if (address && address !== this.host) return `*!*@*${address}*`
+
+    if (/^[0-9a-f]{8}$/i.test(this.username)) return `*!${this.username}@*`
+
+    const pattern = String(this.store.setting('buffers.default_ban_mask') ?? '*!%i@%h')
+    // Function replacers, so that "$" in a nick or host is taken literally.
+    return pattern
+      .replace('%n', () => this.nick)
+      .replace('%i', () => this.username)
+      .replace('%h', () => this.host)
+  }
+
+  typingStatus(bufferName: string): TypingEntry | { status: string }
+  typingStatus(bufferName: string, status: TypingStatus | string): TypingEntry | undefined
+  typingStatus(bufferName: string, status?: string): TypingEntry | { status: string } | undefined {
+    const key = bufferName.toUpperCase()
+    if (status === undefined) return this.typingState[key] ?? { status: '' }
+
+    let entry = this.typingState[key]
+    if (!entry) {
+      this.typingState[key] = { started: 0, status: '' }
+      entry = this.typingState[key]!
+    }
+    const pending = entry.expiry
+    if (pending !== undefined) clearTimeout(pending)
+    entry.expiry = undefined
+
+    if (status === 'done') {
+      delete this.typingState[key]
+      return undefined
+    }
+
+    entry.started = Date.now()
+    entry.status = status
+    const wait = status === 'paused' ? TYPING_PAUSED_EXPIRY_MS : TYPING_EXPIRY_MS
+    // Kept as a plain id: a timer object inside observed data would come back wrapped in a proxy.
+    entry.expiry = Number(setTimeout(() => this.typingStatus(bufferName, 'done'), wait))
+    return entry
+  }
+}
