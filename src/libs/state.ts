@@ -700,8 +700,8 @@ export class State {
       for (const membership of Object.values(user.buffers)) {
         const buffer = membership.buffer
         // A member still queued for the batched add is keyed by its new nick when the batch runs.
-        if (buffer.addUserBatch?.queue().includes(user)) continue
-        if (buffer.users[oldKey] === user) {
+        if (buffer.addUserBatch?.queue().some((u) => toRaw(u) === toRaw(user))) continue
+        if (toRaw(buffer.users[oldKey]) === toRaw(user)) {
           delete buffer.users[oldKey]
           buffer.users[newKey] = user
         }
