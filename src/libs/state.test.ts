@@ -288,6 +288,19 @@ describe('buffers and the active buffer', () => {
   })
 })
 
+describe('messages', () => {
+  it('adds through message intake and announces the message', () => {
+    const n = state.addNetwork('a', 'me', {})
+    const chan = state.addBuffer(n.id, '#chan') as any
+    const heard = vi.fn()
+    state.on('message.new', heard)
+    state.addMessage(chan, { nick: 'bob', message: 'hi', type: 'privmsg', time: Date.now() })
+    state.addMessageNoRepeat(chan, { nick: '', message: 'hi', type: 'error' })
+    expect(chan.getMessages().map((m: any) => m.message)).toEqual(['hi'])
+    expect(heard).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('users', () => {
   function setup() {
     const n = state.addNetwork('a', 'me', {})

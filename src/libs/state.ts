@@ -12,7 +12,8 @@ import {
   type WatchOptions,
 } from 'vue'
 import { registerExports } from './exports'
-import { lookupFn, type MessageRecord, type ModelContainers, type UserMap } from './ModelStore'
+import { addMessage as intakeMessage, addMessageNoRepeat as intakeMessageNoRepeat } from './MessageIntake'
+import { type MessageRecord, type ModelContainers, type UserMap } from './ModelStore'
 import { NetworkModel } from './NetworkModel'
 import { BufferModel } from './BufferModel'
 import { UserModel, type UserData } from './UserModel'
@@ -584,11 +585,11 @@ export class State {
   // ---- Messages ----
 
   addMessage(buffer: BufferModel, record: Record<string, any>): void {
-    lookupFn('libs.MessageIntake', 'addMessage')?.(this, buffer, record)
+    intakeMessage(this, buffer, record as MessageData)
   }
 
   addMessageNoRepeat(buffer: BufferModel, record: Record<string, any>): void {
-    lookupFn('libs.MessageIntake', 'addMessageNoRepeat')?.(this, buffer, record)
+    intakeMessageNoRepeat(this, buffer, record as MessageData)
   }
 
   // ---- Users ----
