@@ -67,7 +67,8 @@ export function t(key: string, options: TranslateOptions = {}): string {
   return lookup(layer, key, { ...options, lng: ENGLISH })
 }
 
-function readSetting(name: string): unknown {
+/** A setting through the store's `setting` (user value first), read at call time; absent without a store. */
+export function readSetting(name: string): any {
   const accessor = lookupExports('libs.state')
   const store = typeof accessor === 'function' ? accessor() : accessor
   return typeof store?.setting === 'function' ? store.setting(name) : undefined
@@ -266,6 +267,15 @@ const PATH = `(?:/[${WORD_CHARS}!:.?$'()\\[\\]*,;~+=&%@\\-/]*)?`
 /** The URL pattern: scheme or "www.", host, port, path and fragment; first match only. */
 export const urlRegex = new RegExp(`(?:[a-z][a-z0-9-]*://|www\\.)${HOST}(?::\\d+)?${PATH}(?:#.*)?`, 'i')
 
+const LINK_SCHEMES = new Set(['http', 'https', 'ftp', 'irc', 'ircs', 'mailto'])
+
+/** Whether an address may become a link: a scheme of the allow-list, or a bare "www." address. */
+export function isAllowedLinkTarget(url: string): boolean {
+  const m = /^([a-z][a-z0-9+.-]*):/i.exec(url)
+  if (!m) return /^www\./i.test(url)
+  return LINK_SCHEMES.has(m[1]!.toLowerCase())
+}
+
 /** A channel name at the end of a text: lead, prefix characters, name, trailing punctuation. */
 export const channelRegex = /(^|\s)([@+~&%}]*)([#&][^ ,\x07<>\r\n]+?)([:;.,<>\r\n]+)?$/
 
@@ -296,6 +306,7 @@ const TextFormatting = {
   urlRegex,
   channelRegex,
   linkifyChannels,
+  isAllowedLinkTarget,
   toInt,
   hexVal,
   mapRange,
