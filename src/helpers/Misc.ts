@@ -359,7 +359,7 @@ export function queryStringVal(name: string, url?: string): string | undefined {
 
 /** Makes the target hold exactly the source's keys, keeping the target's identity. */
 export function replaceObjectProps(target: Record<string, any>, source: Record<string, any>): void {
-  for (const key of Object.getOwnPropertyNames(target)) delete target[key]
+  for (const key of Object.keys(target)) delete target[key]
   for (const key of Object.keys(source)) target[key] = source[key]
 }
 
