@@ -1,0 +1,445 @@
+// Starts real IRC servers for tests: each on 127.0.0.1 with OS-chosen ports and a throwaway configuration in
+// its own temporary folder, waited for until it accepts connections, stopped by the PID recorded at start.
+//
+//   const ergo = await startErgo()
+//   afterAll(() => ergo.stop())
+//
+// Several test files (and several people) run servers at once, so nothing here uses a fixed port or path.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { createHash, randomBytes } from 'node:crypto'
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+
+export type IrcServerKind = 'ergo' | 'ngircd' | 'inspircd' | 'znc'
+
+export interface IrcServer {
+  kind: IrcServerKind
+  host: '127.0.0.1'
+  /** The plain-text IRC port. */
+  port: number
+  /** A web-socket listener, where the server has one (ergo, inspircd). */
+  wsPort?: number
+  /** The throwaway folder holding the configuration, data and logs. */
+  dir: string
+  pid: number
+  /** What the server has written to stdout and stderr so far. */
+  output(): string
+  stop(): Promise<void>
+}
+
+export interface ZncServer extends IrcServer {
+  kind: 'znc'
+  user: string
+  password: string
+  /** The network name at the bouncer, as in "PASS user/network:password". */
+  network: string
+  /** The channel the bouncer joins on its upstream network. */
+  channel: string
+}
+
+const HOST = '127.0.0.1'
+const running = new Set<ChildProcess>()
+
+// Vitest ends a worker without running afterAll when a test file crashes; leave no daemon behind.
+process.once('exit', () => {
+  for (const child of running) {
+    try {
+      if (child.pid) process.kill(child.pid, 'SIGKILL')
+    } catch {
+      // already gone
+    }
+  }
+})
+
+/** A port that was free a moment ago (the OS picks it). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, HOST, () => {
+      const port = (srv.address() as net.AddressInfo).port
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+function tryConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.createConnection({ host: HOST, port })
+    s.once('connect', () => {
+      s.destroy()
+      resolve(true)
+    })
+    s.once('error', () => resolve(false))
+  })
+}
+
+/** Resolves once the port accepts a connection; rejects when `child` exits first or after `timeoutMs`. */
+export async function waitForPort(port: number, timeoutMs = 15000, child?: ChildProcess, log?: () => string) {
+  const end = Date.now() + timeoutMs
+  while (Date.now() < end) {
+    if (child && child.exitCode !== null) {
+      throw new Error(`server exited (${child.exitCode}) before listening on ${port}:\n${log?.() ?? ''}`)
+    }
+    if (await tryConnect(port)) return
+    await new Promise((r) => setTimeout(r, 25))
+  }
+  throw new Error(`nothing accepted on ${HOST}:${port} within ${timeoutMs} ms:\n${log?.() ?? ''}`)
+}
+
+function tempDir(kind: string): string {
+  return mkdtempSync(path.join(os.tmpdir(), `plovo-${kind}-`))
+}
+
+function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true)
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve(false), ms)
+    child.once('exit', () => {
+      clearTimeout(t)
+      resolve(true)
+    })
+  })
+}
+
+interface Launch {
+  kind: IrcServerKind
+  dir: string
+  command: string
+  args: string[]
+  ports: number[]
+  /** The PID to signal, when it is not the spawned process itself (znc under runuser). */
+  signalPid?: (child: ChildProcess) => number | undefined
+  keepDir?: boolean
+}
+
+async function launch(opts: Launch): Promise<Omit<IrcServer, 'port' | 'wsPort'> & { child: ChildProcess }> {
+  let out = ''
+  const child = spawn(opts.command, opts.args, { cwd: opts.dir, stdio: ['ignore', 'pipe', 'pipe'] })
+  running.add(child)
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()))
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()))
+  const spawnError = new Promise<never>((_, reject) => child.once('error', reject))
+  const output = () => out
+  let stopped: Promise<void> | undefined
+  const stop = () =>
+    (stopped ??= (async () => {
+      const pid = opts.signalPid?.(child) ?? child.pid
+      if (pid && child.exitCode === null) {
+        try {
+          process.kill(pid, 'SIGTERM')
+        } catch {
+          // gone already
+        }
+        if (!(await waitExit(child, 5000))) {
+          try {
+            if (pid !== child.pid) process.kill(pid, 'SIGKILL')
+            child.kill('SIGKILL')
+          } catch {
+            // gone already
+          }
+          await waitExit(child, 2000)
+        }
+      }
+      running.delete(child)
+      if (!opts.keepDir) rmSync(opts.dir, { recursive: true, force: true })
+    })())
+  try {
+    await Promise.race([Promise.all(opts.ports.map((p) => waitForPort(p, 15000, child, output))), spawnError])
+  } catch (err) {
+    await stop()
+    throw err
+  }
+  return { kind: opts.kind, host: HOST, dir: opts.dir, pid: child.pid!, output, stop, child }
+}
+
+// ---- Ergo ----
+
+function ergoBinary(): { bin: string; languages: string; motd: string } {
+  const unpacked = path.resolve('.cache/apt-trixie/root')
+  try {
+    execFileSync('ergochat', ['--version'], { stdio: 'ignore' })
+    return { bin: 'ergochat', languages: '/usr/share/ergochat/languages', motd: '/etc/ergochat/ergo.motd' }
+  } catch {
+    if (existsSync(`${unpacked}/usr/bin/ergochat`)) {
+      return {
+        bin: `${unpacked}/usr/bin/ergochat`,
+        languages: `${unpacked}/usr/share/ergochat/languages`,
+        motd: `${unpacked}/etc/ergochat/ergo.motd`,
+      }
+    }
+    throw new Error('the Ergo IRC server (ergochat) is not installed; .ci/run installs it')
+  }
+}
+
+export interface ErgoOptions {
+  /** Edits the generated ircd.yaml text before the server starts. */
+  configure?: (yaml: string) => string
+}
+
+/** Ergo: the richest IRCv3 server here (chat history, typing, SASL), with a web-socket listener. */
+export async function startErgo(opts: ErgoOptions = {}): Promise<IrcServer> {
+  const { bin, languages, motd } = ergoBinary()
+  const dir = tempDir('ergo')
+  const [port, wsPort] = [await freePort(), await freePort()]
+  let c = execFileSync(bin, ['defaultconfig'], { encoding: 'utf8' })
+  const edit = (re: RegExp, to: string) => {
+    if (!re.test(c)) throw new Error(`ergo default config has changed, no match for ${re}`)
+    c = c.replace(re, to)
+  }
+  edit(
+    /"127\.0\.0\.1:6667":.*/,
+    `"127.0.0.1:${port}":\n        "127.0.0.1:${wsPort}":\n            websocket: true`,
+  )
+  edit(/\n\s*"\[::1\]:6667":.*/, '')
+  edit(/\n\s*":6697":[\s\S]*?min-tls-version: 1\.2/, '')
+  edit(/motd: ergo\.motd/, `motd: ${dir}/ergo.motd`)
+  edit(/^lock-file: "ircd\.lock"/m, `lock-file: "${dir}/ircd.lock"`)
+  edit(/(^datastore:[\s\S]*?path: )ircd\.db/m, `$1${dir}/ircd.db`)
+  edit(/(^languages:[\s\S]*?path: )languages/m, `$1${languages}`)
+  edit(/(^fakelag:\n(?:\s*#.*\n)*\s*enabled: )true/m, '$1false')
+  edit(/(^ {4}registration:[\s\S]*?throttling:\n\s*enabled: )true/m, '$1false')
+  if (opts.configure) c = opts.configure(c)
+  copyFileSync(motd, `${dir}/ergo.motd`)
+  writeFileSync(`${dir}/ircd.yaml`, c)
+  const s = await launch({
+    kind: 'ergo',
+    dir,
+    command: bin,
+    args: ['run', '--conf', `${dir}/ircd.yaml`],
+    ports: [port, wsPort],
+  })
+  return { ...strip(s), port, wsPort }
+}
+
+// ---- ngircd ----
+
+export interface NgircdOptions {
+  /** Extra lines for the [Options] section, e.g. "WebIRCPassword = secret". */
+  options?: string[]
+}
+
+/** ngircd: a plain RFC server with no message tags and one capability (multi-prefix). */
+export async function startNgircd(opts: NgircdOptions = {}): Promise<IrcServer> {
+  const dir = tempDir('ngircd')
+  // It drops to "nobody" and must still read its configuration.
+  chmodSync(dir, 0o755)
+  const port = await freePort()
+  const conf = `[Global]
+\tName = ngircd.test
+\tInfo = test ngircd
+\tAdminInfo1 = test
+\tAdminInfo2 = test
+\tAdminEMail = test@localhost
+\tNetwork = NgTest
+\tListen = 127.0.0.1
+\tPorts = ${port}
+\tMotdPhrase = test motd
+[Limits]
+\tMaxConnectionsIP = 0
+\tMaxNickLength = 30
+[Options]
+\tPAM = no
+\tIdent = no
+\tDNS = no
+${(opts.options ?? []).map((l) => `\t${l}\n`).join('')}`
+  writeFileSync(`${dir}/ngircd.conf`, conf, { mode: 0o644 })
+  const s = await launch({
+    kind: 'ngircd',
+    dir,
+    command: 'ngircd',
+    args: ['-n', '-f', `${dir}/ngircd.conf`],
+    ports: [port],
+  })
+  return { ...strip(s), port }
+}
+
+// ---- InspIRCd ----
+
+/** InspIRCd 3 with its IRCv3 modules. Registration takes about a second (its timer), so connect in parallel. */
+export async function startInspircd(): Promise<IrcServer> {
+  const dir = tempDir('inspircd')
+  const [port, wsPort] = [await freePort(), await freePort()]
+  const modules = [
+    'cap',
+    'ircv3',
+    'ircv3_accounttag',
+    'ircv3_batch',
+    'ircv3_capnotify',
+    'ircv3_chghost',
+    'ircv3_ctctags',
+    'ircv3_echomessage',
+    'ircv3_invitenotify',
+    'ircv3_labeledresponse',
+    'ircv3_msgid',
+    'ircv3_servertime',
+    'namesx',
+    'uhnames',
+    'setname',
+    'monitor',
+    'chghost',
+    'services_account',
+    'chanhistory',
+    'sha1',
+    'websocket',
+  ]
+  const conf = `<server name="inspircd.test" description="test inspircd" network="InspTest">
+<admin name="test" nick="test" email="test@localhost">
+<bind address="127.0.0.1" port="${port}" type="clients">
+<bind address="127.0.0.1" port="${wsPort}" type="clients" hook="websocket">
+<connect name="main" allow="*" timeout="60" pingfreq="120" hardsendq="1048576" softsendq="65536" recvq="65536"
+         localmax="1000" globalmax="1000" threshold="1000" commandrate="1000000" fakelag="off"
+         useident="no" resolvehostnames="no" limit="5000">
+<dns server="127.0.0.1" timeout="1">
+<files motd="/etc/inspircd/inspircd.motd">
+<pid file="${dir}/inspircd.pid">
+<log method="file" type="* -USERINPUT -USEROUTPUT" level="default" target="${dir}/ircd.log">
+<options defaultmodes="not">
+${modules.map((m) => `<module name="${m}">`).join('\n')}
+<chanhistory maxlines="50" notice="no" bots="yes">
+<wsorigin allow="*">
+`
+  writeFileSync(`${dir}/inspircd.conf`, conf)
+  const s = await launch({
+    kind: 'inspircd',
+    dir,
+    command: 'inspircd',
+    args: ['--nofork', '--runasroot', '--config', `${dir}/inspircd.conf`],
+    ports: [port, wsPort],
+  })
+  return { ...strip(s), port, wsPort }
+}
+
+// ---- ZNC ----
+
+export interface ZncOptions {
+  /** The IRC server the bouncer connects to (usually an Ergo from startErgo). */
+  upstream: IrcServer
+  user?: string
+  password?: string
+  network?: string
+  channel?: string
+  /** Wait until the bouncer has joined `channel` upstream (default true). */
+  waitJoined?: boolean
+}
+
+/** ZNC as the `_znc` user (as root it refuses or waits 30 s), one network pointing at `upstream`. */
+export async function startZnc(opts: ZncOptions): Promise<ZncServer> {
+  const user = opts.user ?? 'test'
+  const password = opts.password ?? 'zncpass'
+  const network = opts.network ?? 'ergo'
+  const channel = opts.channel ?? '#znctest'
+  const dir = tempDir('znc')
+  const port = await freePort()
+  const salt = randomBytes(8).toString('hex')
+  const hash = createHash('sha256')
+    .update(password + salt)
+    .digest('hex')
+  const conf = `Version = 1.8.2
+ConnectDelay = 1
+<Listener l>
+\tHost = 127.0.0.1
+\tPort = ${port}
+\tIPv4 = true
+\tIPv6 = false
+\tSSL = false
+\tAllowIRC = true
+\tAllowWeb = false
+</Listener>
+<User ${user}>
+\t<Pass password>
+\t\tMethod = sha256
+\t\tHash = ${hash}
+\t\tSalt = ${salt}
+\t</Pass>
+\tAdmin = true
+\tNick = zncuser
+\tAltNick = zncuser_
+\tIdent = zncuser
+\tRealName = test via znc
+\t<Network ${network}>
+\t\tServer = 127.0.0.1 ${opts.upstream.port}
+\t\t<Chan ${channel}>
+\t\t</Chan>
+\t</Network>
+</User>
+`
+  mkdirSync(`${dir}/configs`)
+  writeFileSync(`${dir}/configs/znc.conf`, conf)
+  const { uid, gid } = zncIds()
+  for (const p of [dir, `${dir}/configs`, `${dir}/configs/znc.conf`]) chownSync(p, uid, gid)
+  const s = await launch({
+    kind: 'znc',
+    dir,
+    command: 'runuser',
+    args: ['-u', '_znc', '--', 'znc', '--foreground', '--no-color', '--datadir', dir],
+    ports: [port],
+    // runuser passes SIGTERM on, but only after about 2 s; signal znc itself.
+    signalPid: (child) => {
+      try {
+        const pid = Number(
+          execFileSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' })
+            .trim()
+            .split('\n')[0],
+        )
+        return pid || undefined
+      } catch {
+        return undefined
+      }
+    },
+  })
+  const server: ZncServer = { ...strip(s), kind: 'znc', port, user, password, network, channel }
+  if (opts.waitJoined !== false) {
+    try {
+      await waitZncJoined(server)
+    } catch (err) {
+      await server.stop()
+      throw err
+    }
+  }
+  return server
+}
+
+// ZNC joins its configured channels on a timer of its own, sometimes many seconds after it registered
+// upstream. Attach once and ask for the join, so every test sees the bouncer in its channel. A QUIT from a
+// bouncer client only detaches it.
+async function waitZncJoined(znc: ZncServer, ms = 20000) {
+  const { IrcTestClient } = await import('./ircTestClient')
+  const client = new IrcTestClient({
+    port: znc.port,
+    nick: 'zncsetup',
+    pass: `${znc.user}/${znc.network}:${znc.password}`,
+  })
+  await client.connect()
+  try {
+    await client.register(ms)
+    // ZNC's "Connected!" notice arrives once it is registered upstream.
+    await client.waitFor(/ 00[45] zncuser /, ms, 0)
+    client.send(`JOIN ${znc.channel}`)
+    await client.waitFor(new RegExp(`^:zncuser!\\S+ JOIN :?${znc.channel}`), ms, 0)
+  } finally {
+    await client.quit()
+  }
+}
+
+function zncIds(): { uid: number; gid: number } {
+  const uid = Number(execFileSync('id', ['-u', '_znc'], { encoding: 'utf8' }).trim())
+  const gid = Number(execFileSync('id', ['-g', '_znc'], { encoding: 'utf8' }).trim())
+  return { uid, gid }
+}
+
+function strip<T extends { child: ChildProcess }>(s: T): Omit<T, 'child'> {
+  const { child: _child, ...rest } = s
+  return rest
+}
