@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { AliasRewriter, DEFAULT_ALIASES } from './AliasRewriter'
+import { configTemplates } from '@/res/configTemplates'
+import { AliasRewriter } from './AliasRewriter'
+
+const DEFAULT_ALIASES = configTemplates.default.aliases as string
 
 const inChannel = {
   network: 'Net',

@@ -4,37 +4,6 @@ import { registerExports } from './exports'
 
 export type AliasVariables = Record<string, string>
 
-/** The aliases every configuration starts with (the default `aliases` setting). */
-export const DEFAULT_ALIASES = `
-# General aliases
-/p /part $1+
-/me /action $destination $1+
-/j /join $1+
-/q /query $1+
-/w /whois $1+
-/raw /quote $1+
-/connect /server $1+
-/disconnect /quit $1+
-/cycle $channel? /lines /part $channel | /join $channel
-/active /back $1+
-/umode /mode $nick $1+
-
-# Op related aliases
-/op /quote mode $channel +o $1+
-/deop /quote mode $channel -o $1+
-/hop /quote mode $channel +h $1+
-/dehop /quote mode $channel -h $1+
-/voice /quote mode $channel +v $1+
-/devoice /quote mode $channel -v $1+
-/k /kick $channel $1+
-/bans /mode $channel +b
-/ban /quote mode $channel +b $1+
-/unban /quote mode $channel -b $1+
-
-# Misc aliases
-/slap /me slaps $1 around a bit with a large trout
-/tick /msg $channel ✔`
-
 const WORD_PLACEHOLDER = /^\$(\d+)(\+(\d+)?)?/
 
 export class AliasRewriter {

@@ -1,0 +1,149 @@
+// The command line: every typed line and every command line the client issues runs through here.
+// Plain text becomes a message, aliases expand, listeners of "input.command.<name>" may take a
+// command over, built-in commands run, and whatever is left goes to the server as a raw line.
+import { watch } from 'vue'
+import { extractBuffers, stripStyles } from '@/helpers/Misc'
+import { formatDuration, formatNumber, formatText, t } from '@/helpers/TextFormatting'
+import { AliasRewriter, type AliasVariables } from './AliasRewriter'
+import { commandHandlers } from './commands'
+import type {
+  CommandContext,
+  CommandHelpers,
+  CommandPayload,
+  CommandRun,
+  CommandStore,
+} from './commands/types'
+import { registerExports } from './exports'
+import Logger from './Logger'
+
+const log = Logger.namespace('InputHandler')
+
+export const defaultHelpers: CommandHelpers = {
+  t,
+  formatText,
+  formatDuration,
+  formatNumber,
+  extractBuffers,
+  now: () => Date.now(),
+  random: () => Math.random(),
+  formatDate: (seconds) => new Date(seconds * 1000).toLocaleString(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+}
+
+export class InputHandler {
+  state: CommandStore
+  aliasRewriter = new AliasRewriter()
+  helpers: CommandHelpers
+
+  constructor(state: CommandStore, helpers: Partial<CommandHelpers> = {}) {
+    this.state = state
+    this.helpers = { ...defaultHelpers, ...helpers }
+    this.importAliases()
+    // Only the user's own aliases change while running; the configured ones are fixed after start-up.
+    watch(
+      () => state.user_settings?.aliases,
+      () => this.importAliases(),
+    )
+    this.listenForInput()
+  }
+
+  importAliases(): void {
+    this.aliasRewriter.importFromString(this.state.setting('aliases'))
+  }
+
+  defaultContext(): CommandContext {
+    return {
+      network: this.state.getActiveNetwork() as CommandContext['network'],
+      buffer: this.state.getActiveBuffer() as CommandContext['buffer'],
+    }
+  }
+
+  validateContext(context: unknown): asserts context is CommandContext {
+    const c = context as Record<string, unknown> | null
+    const isObject = (v: unknown) => typeof v === 'object' && v !== null
+    if (
+      !isObject(c) ||
+      !Object.hasOwn(c!, 'network') ||
+      !Object.hasOwn(c!, 'buffer') ||
+      !isObject(c!.network) ||
+      !isObject(c!.buffer)
+    ) {
+      throw new TypeError('context must contain both network and buffer properties')
+    }
+  }
+
+  listenForInput(): void {
+    this.state.on('input.raw', (text: unknown, context?: CommandContext) => {
+      const ctx = context ?? this.defaultContext()
+      for (const line of String(text ?? '').split(/\r\n|\r|\n/)) this.processLine(line, ctx)
+    })
+  }
+
+  aliasVariables(context: CommandContext): AliasVariables {
+    const { network, buffer } = context
+    const isChannel = network.isChannelName(buffer.name)
+    return {
+      network: network.name,
+      server: network.connection?.server ?? '',
+      channel: isChannel ? buffer.name : '',
+      query: isChannel ? '' : buffer.name,
+      destination: buffer.name,
+      nick: network.nick,
+    }
+  }
+
+  processLine(rawLine: string, context: CommandContext = this.defaultContext()): void {
+    this.validateContext(context)
+    const { network, buffer } = context
+    let line = rawLine
+    const plain = stripStyles(line)
+
+    if (!plain.startsWith('/') || plain.startsWith('//')) {
+      // "//text" sends "/text": the first slash goes, even when formatting codes stand before it.
+      if (plain.startsWith('//')) line = line.replace('/', '')
+      line = buffer.isServer() ? '/quote ' + line : '/msg ' + buffer.name + ' ' + line
+    } else if (!line.startsWith('/')) {
+      line = plain
+    }
+
+    const expanded = this.aliasRewriter.process(line, this.aliasVariables(context))
+    if (expanded === '') return
+
+    const body = expanded.slice(1)
+    const blank = body.indexOf(' ')
+    const command = blank === -1 ? body : body.slice(0, blank)
+    const params = blank === -1 ? '' : body.slice(blank + 1)
+
+    const payload: CommandPayload = { handled: false, raw: rawLine, command, params }
+    this.state.emit('input.command.' + command, payload, command, params, context)
+    if (payload.handled) return
+
+    const builtIn = Object.hasOwn(commandHandlers, command.toLowerCase())
+      ? commandHandlers[command.toLowerCase()]
+      : undefined
+    if (builtIn) {
+      payload.handled = true
+      const run: CommandRun = {
+        state: this.state,
+        network,
+        buffer,
+        payload,
+        command,
+        helpers: this.helpers,
+        processLine: (next, ctx) => this.processLine(next, ctx),
+      }
+      try {
+        builtIn.execute(run, params)
+      } catch (err) {
+        log.error('Command failed:', command, err)
+      }
+    }
+
+    // Server-side commands (and misspelt ones) reach the server, whose answer shows what happened.
+    if (!payload.handled && body.trim() !== '') network.ircClient.raw(body)
+  }
+}
+
+registerExports('libs.InputHandler', InputHandler)
+
+export default InputHandler
