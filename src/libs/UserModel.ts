@@ -62,10 +62,12 @@ const TYPING_PAUSED_EXPIRY_MS = 30000
 
 let nextUserId = 1
 
-const IPV4 = /(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}/
-const H = '[0-9a-fA-F]{1,4}'
+const IPV4 = /(?<!\d)(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}(?!\d)/
+// Runs of hex digits and colons that may be an IPv6 address; each is then checked whole.
+const IPV6_CANDIDATE = /[0-9a-f]{0,4}(?::[0-9a-f]{0,4}){2,7}/gi
+const H = '[0-9a-f]{1,4}'
 const IPV6 = new RegExp(
-  [
+  `^(?:${[
     `(?:${H}:){7}${H}`,
     `(?:${H}:){1,7}:`,
     `(?:${H}:){1,6}:${H}`,
@@ -75,7 +77,9 @@ const IPV6 = new RegExp(
     `(?:${H}:){1,2}(?::${H}){1,5}`,
     `${H}:(?::${H}){1,6}`,
     `:(?::${H}){1,7}`,
-  ].join('|'),
+    '::',
+  ].join('|')})$`,
+  'i',
 )
 
 function emptyWhois(): WhoisData {
@@ -102,8 +106,8 @@ function emptyWhois(): WhoisData {
 export function addressInHost(host: string): string {
   const v4 = IPV4.exec(host)
   if (v4) return v4[0]
-  const v6 = IPV6.exec(host)
-  return v6 ? v6[0] : ''
+  for (const candidate of host.match(IPV6_CANDIDATE) ?? []) if (IPV6.test(candidate)) return candidate
+  return ''
 }
 
 export class UserModel {

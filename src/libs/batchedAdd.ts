@@ -6,7 +6,7 @@ const INTERVAL_MS = 1000
 
 export interface BatchedAdder<T> {
   (item: T): void
-  /** The items still waiting for the next flush. */
+  /** The items still waiting for the next flush: the live list, which callers may take items out of. */
   queue(): T[]
 }
 
@@ -62,7 +62,7 @@ export function batchedAdd<T>(
     }
     addOne(item)
   }) as BatchedAdder<T>
-  adder.queue = () => queue.slice()
+  adder.queue = () => queue
   return adder
 }
 
