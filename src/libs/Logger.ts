@@ -22,7 +22,7 @@ function redactLine(text: string): string {
   // "PASS hunter2", "AUTHENTICATE <base64>" and NickServ identifications written as raw lines.
   return text
     .replace(/^((?:@\S+ )?(?::\S+ )?(?:PASS|AUTHENTICATE|OPER) )(.*)$/i, `$1${REDACTED}`)
-    .replace(/\b((?:NICKSERV|NS)\s+(?:IDENTIFY|REGISTER|GHOST|RECOVER)\s+)(.*)$/i, `$1${REDACTED}`)
+    .replace(/\b((?:NICKSERV|NS)\s+:?(?:IDENTIFY|REGISTER|GHOST|RECOVER)\s+)(.*)$/i, `$1${REDACTED}`)
 }
 
 function isSecretEntry(key: string, value: unknown): boolean {
