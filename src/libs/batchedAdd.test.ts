@@ -1,16 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { batchedAdd } from './batchedAdd'
 
 // One turn of events: the adder clears its same-turn mark in a microtask.
 const nextTurn = () => Promise.resolve()
 
 describe('batchedAdd', () => {
-  let one: ReturnType<typeof vi.fn>
-  let many: ReturnType<typeof vi.fn>
+  let one: Mock<(item: number) => void>
+  let many: Mock<(items: number[]) => void>
   beforeEach(() => {
     vi.useFakeTimers()
-    one = vi.fn()
-    many = vi.fn()
+    one = vi.fn<(item: number) => void>()
+    many = vi.fn<(items: number[]) => void>()
   })
   afterEach(() => {
     vi.useRealTimers()
