@@ -54,6 +54,8 @@ export class Session {
   sasl: SaslState = 'none'
   replies = new ReplyGatherer()
   private batches = new Map<string, OpenBatch>()
+  // Batches opened inside an open batch: their lines are gathered by the outermost one.
+  private nested = new Map<string, OpenBatch>()
   disposed = false
 
   constructor(readonly client: Client) {}
@@ -65,6 +67,7 @@ export class Session {
   dispose(): void {
     this.disposed = true
     this.batches.clear()
+    this.nested.clear()
     this.replies = new ReplyGatherer()
   }
 
@@ -93,9 +96,11 @@ export class Session {
   handle(msg: IrcMessage): void {
     const id = msg.tags.batch
     if (id !== undefined) {
-      const open = this.batches.get(id)
+      const open = this.batches.get(id) ?? this.nested.get(id)
       if (open) {
         open.lines.push(msg)
+        const ref = msg.command === 'BATCH' ? (msg.params[0] ?? '') : ''
+        if (ref[0] === '+' && ref.length > 1) this.nested.set(ref.slice(1), open)
         return
       }
     }
@@ -125,6 +130,7 @@ export class Session {
         return
       }
       this.batches.delete(id)
+      for (const [inner, outer] of this.nested) if (outer === batch) this.nested.delete(inner)
       this.deliverBatch(batch)
     }
   }
