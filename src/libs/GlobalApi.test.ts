@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApp, defineComponent, h } from 'vue'
+import { computed, createApp, defineComponent, h } from 'vue'
 import { GlobalApi } from './GlobalApi'
 import { createState, type State } from './state'
 import { registerExports } from './exports'
@@ -219,6 +219,20 @@ describe('slots, tabs, views and startups', () => {
     expect(api.serverViewPlugins[0]!.tabName).toBe('t_settings')
     expect(api.serverViewPlugins[0]!.title()).toBe('Settings')
     expect(api.sideBarPlugins).toHaveLength(0)
+    delete (globalThis as any).plovo
+  })
+
+  it('reads a translated tab title again when the language changes', async () => {
+    const layer = await createTranslations({
+      fetch: async () => new Response(JSON.stringify({ settings: 'Einstellungen' })),
+    })
+    ;(globalThis as any).plovo = { i18n: layer }
+    api.i18n = layer
+    api.addTab('settings', 't_settings', Comp)
+    const header = computed(() => api.appSettingsPlugins[0]!.title())
+    expect(header.value).toBe('Settings')
+    await layer.changeLanguage('de-de')
+    expect(header.value).toBe('Einstellungen')
     delete (globalThis as any).plovo
   })
 

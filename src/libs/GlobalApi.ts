@@ -2,7 +2,7 @@
 // It runs registered plugins, relays every store event to plugin listeners before the client's own,
 // holds the plugin elements that screens show in their slots, and gives access to the module registry.
 import * as Vue from 'vue'
-import { shallowReactive } from 'vue'
+import { ref, shallowReactive } from 'vue'
 import JSON5 from 'json5'
 import type { i18n as I18n } from 'i18next'
 import { exportsRegistry, lookupExports, registerExports, type ExportsTree } from './exports'
@@ -89,6 +89,8 @@ export class GlobalApi {
   private readonly queue: { name: string; fn: PluginFunction }[] = []
   private currentPlugin: string | null = null
   private i18nInstance: I18n | null = null
+  // Bumped on every language change, so that screens showing entry titles draw them again.
+  private readonly languageTick = ref(0)
   // Translations that plugins add before the start-up hands over its translation instance.
   private pendingTranslations: ((i18n: I18n) => void)[] = []
 
@@ -116,6 +118,9 @@ export class GlobalApi {
   set i18n(value: I18n | null) {
     this.i18nInstance = value
     if (!value) return
+    const bump = () => this.languageTick.value++
+    value.on?.('languageChanged', bump)
+    value.on?.('loaded', bump)
     const pending = this.pendingTranslations
     this.pendingTranslations = []
     for (const apply of pending) apply(value)
@@ -297,6 +302,21 @@ export class GlobalApi {
 
   // ---- Screen slots, tabs, views and startup screens ----
 
+  /** A plugin entry whose title is read again when the language changes. */
+  private entry(
+    id: number,
+    component: unknown,
+    options: Parameters<typeof makePluginObject>[2],
+  ): PluginEntry {
+    const entry = makePluginObject(id, component, options)
+    const title = entry.title
+    entry.title = () => {
+      void this.languageTick.value
+      return title()
+    }
+    return entry
+  }
+
   private uiList(kind: string): PluginEntry[] | undefined {
     switch (kind) {
       case 'input':
@@ -334,17 +354,17 @@ export class GlobalApi {
     component: unknown,
     options: { props?: Record<string, any>; title?: string } = {},
   ): void {
-    const entry = makePluginObject(nextEntryId++, component, options)
+    const entry = this.entry(nextEntryId++, component, options)
     this.uiList(kind)?.push(entry)
   }
 
   addTab(kind: TabKind | string, title: string, component: unknown, props?: Record<string, any>): void {
-    const entry = makePluginObject(nextEntryId++, component, { title, props })
+    const entry = this.entry(nextEntryId++, component, { title, props })
     this.tabList(kind)?.push(entry)
   }
 
   addView(name: string, component: unknown, props?: Record<string, any>): void {
-    this.tabs[name] = makePluginObject(nextEntryId++, component, { props })
+    this.tabs[name] = this.entry(nextEntryId++, component, { props })
   }
 
   showView(name: string): void {
