@@ -1,0 +1,282 @@
+// One web socket of the gateway: its control channel, its numbered channels and their IRC connections.
+import { randomBytes } from 'node:crypto'
+import type { WebSocket } from 'ws'
+import {
+  CONTROL_CHANNEL,
+  CONTROL_CONNECTED,
+  CloseCodes,
+  MAX_LINE_BYTES,
+  channelFrame,
+  controlClosedPayload,
+  parseClientControl,
+  parseEncodingPayload,
+  parseFrame,
+  parseHostPayload,
+  sessionFrame,
+  type CloseCode,
+} from '../src/libs/gatewayFrames'
+import type { GatewayConfig } from './config'
+import { findMatch, isAllowed } from './hostPatterns'
+import type { Logger } from './log'
+import { lookupEncoding, Upstream } from './upstream'
+
+interface Channel {
+  id: number
+  open: boolean
+  encoding: BufferEncoding
+  upstream: Upstream | null
+}
+
+/** A session id the client asked for is echoed when it is one reasonable word. */
+const SESSION_ID = /^[\x21-\x7e]{1,128}$/
+
+export interface SessionContext {
+  config: GatewayConfig
+  log: Logger
+  /** The client's address, as WEBIRC reports it. */
+  address: string
+  ca?: Buffer
+  tracker?: Set<Upstream>
+  /** Called when the last IRC connection of this session is gone and the socket has closed. */
+  onEnd?: () => void
+}
+
+let sessionCounter = 0
+
+export class GatewaySession {
+  readonly name = `s${++sessionCounter}`
+  sessionId = ''
+  private channels = new Map<number, Channel>()
+  private closed = false
+  private idleTimer: NodeJS.Timeout | undefined
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly ctx: SessionContext,
+  ) {
+    this.resetIdle()
+  }
+
+  /** IRC connections still open (connecting or connected). */
+  get upstreamCount(): number {
+    let n = 0
+    for (const c of this.channels.values()) if (c.upstream) n++
+    return n
+  }
+
+  private log(event: string, fields: Record<string, string | number | boolean | undefined> = {}) {
+    this.ctx.log(event, { session: this.name, ...fields })
+  }
+
+  private send(frame: string) {
+    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(frame)
+  }
+
+  private resetIdle() {
+    clearTimeout(this.idleTimer)
+    if (this.closed) return
+    this.idleTimer = setTimeout(() => {
+      this.log('idle-timeout', { seconds: this.ctx.config.idleTimeout })
+      this.ws.close(4000, 'idle')
+    }, this.ctx.config.idleTimeout * 1000)
+    this.idleTimer.unref?.()
+  }
+
+  onFrame(text: string) {
+    if (this.closed) return
+    this.resetIdle()
+    const frame = parseFrame(text)
+    if (frame.type === 'announce') {
+      if (frame.channel !== CONTROL_CHANNEL) this.toggleChannel(frame.channel)
+    } else if (frame.type === 'channel') {
+      if (frame.channel === CONTROL_CHANNEL) this.onControl(frame.payload)
+      else this.onChannelPayload(frame.channel, frame.payload)
+    } else {
+      this.log('frame-ignored', { bytes: Buffer.byteLength(text) })
+    }
+  }
+
+  private onControl(payload: string) {
+    const control = parseClientControl(payload)
+    if (!control) {
+      this.log('control-ignored', { bytes: Buffer.byteLength(payload) })
+      return
+    }
+    const asked = control.type === 'session' && SESSION_ID.test(control.id)
+    this.sessionId = asked ? (control as { id: string }).id : randomBytes(16).toString('hex')
+    this.log('session', { resumed: asked })
+    this.send(sessionFrame(this.sessionId))
+  }
+
+  private openChannels(): number {
+    let n = 0
+    for (const c of this.channels.values()) if (c.open) n++
+    return n
+  }
+
+  /** ":<n>" opens a channel the first time and closes it (ending its IRC connection) when it is open. */
+  private toggleChannel(id: number) {
+    const ch = this.channels.get(id)
+    if (ch?.open) {
+      ch.open = false
+      this.log('channel-close', { channel: id })
+      if (ch.upstream) this.endUpstream(ch, undefined)
+      return
+    }
+    if (this.openChannel(id)) this.send(channelFrame(id))
+  }
+
+  private openChannel(id: number): Channel | null {
+    let ch = this.channels.get(id)
+    if (ch?.open) return ch
+    if (this.openChannels() >= this.ctx.config.maxChannels) {
+      this.log('channel-refused', { channel: id, limit: this.ctx.config.maxChannels })
+      this.send(channelFrame(id, controlClosedPayload(CloseCodes.forbidden)))
+      return null
+    }
+    if (!ch) {
+      ch = { id, open: false, encoding: 'utf8', upstream: null }
+      this.channels.set(id, ch)
+    }
+    ch.open = true
+    this.log('channel-open', { channel: id })
+    return ch
+  }
+
+  private onChannelPayload(id: number, payload: string) {
+    if (payload.startsWith('HOST ')) {
+      const existing = this.channels.get(id)
+      // While an IRC connection is up, HOST is an IRC line like any other; otherwise it starts one.
+      if (!existing?.upstream?.connected) {
+        this.onHost(id, payload)
+        return
+      }
+    }
+    const encoding = parseEncodingPayload(payload)
+    if (encoding !== null) {
+      this.onEncoding(id, encoding)
+      return
+    }
+    const ch = this.channels.get(id)
+    if (!ch?.open || !ch.upstream) return
+    // One line per frame; a frame holding line breaks is cut so that each part is one IRC line.
+    for (const line of payload.split(/[\r\n]+/)) {
+      if (line === '') continue
+      if (!ch.upstream.write(line)) {
+        this.log('line-dropped', {
+          channel: id,
+          direction: 'to-server',
+          bytes: Buffer.byteLength(line, ch.encoding),
+          limit: MAX_LINE_BYTES,
+        })
+      }
+    }
+  }
+
+  private onEncoding(id: number, name: string) {
+    const ch = this.channels.get(id)
+    const enc = lookupEncoding(name)
+    if (!ch) return
+    if (!enc) {
+      this.log('encoding-unsupported', { channel: id, encoding: name.slice(0, 32) })
+      return
+    }
+    ch.encoding = enc
+    ch.upstream?.setEncoding(enc)
+  }
+
+  private onHost(id: number, payload: string) {
+    // The client believes the channel open when we closed it on its request; take HOST as reopening it.
+    const ch = this.openChannel(id)
+    if (!ch) return
+    if (ch.upstream) {
+      const old = ch.upstream
+      ch.upstream = null
+      old.removeAllListeners()
+      old.close()
+      this.log('irc-replaced', { channel: id })
+    }
+    const target = parseHostPayload(payload)
+    if (!target) {
+      this.log('irc-refused', { channel: id, reason: 'bad-host' })
+      this.send(channelFrame(id, controlClosedPayload(CloseCodes.unknownHost)))
+      return
+    }
+    const { host, port, tls } = target
+    if (!isAllowed(this.ctx.config.allow, host, port)) {
+      this.log('irc-forbidden', { channel: id, host, port, tls })
+      this.send(channelFrame(id, controlClosedPayload(CloseCodes.forbidden)))
+      return
+    }
+    const webirc = findMatch(this.ctx.config.webirc, host, port)
+    const preamble = webirc ? [webircLine(webirc.password, webirc.gateway, this.ctx.address)] : []
+    this.log('irc-connect', { channel: id, host, port, tls, webirc: webirc ? true : undefined })
+    const up = new Upstream({
+      host,
+      port,
+      tls,
+      encoding: ch.encoding,
+      connectTimeoutMs: this.ctx.config.connectTimeout * 1000,
+      ca: this.ctx.ca,
+      preamble,
+      tracker: this.ctx.tracker,
+    })
+    ch.upstream = up
+    up.on('connected', () => {
+      this.log('irc-connected', { channel: id, host, port, tls })
+      this.send(channelFrame(id, CONTROL_CONNECTED))
+    })
+    up.on('line', (line) => {
+      if (ch.upstream === up) this.send(channelFrame(id, line))
+    })
+    up.on('dropped', (bytes) => {
+      this.log('line-dropped', { channel: id, direction: 'to-client', bytes, limit: MAX_LINE_BYTES })
+    })
+    up.on('closed', (code) => {
+      if (ch.upstream !== up) return
+      ch.upstream = null
+      this.log('irc-closed', { channel: id, host, port, code: code ?? 'none' })
+      this.send(channelFrame(id, controlClosedPayload(code)))
+      this.checkEnd()
+    })
+  }
+
+  private endUpstream(ch: Channel, code: CloseCode | undefined) {
+    const up = ch.upstream!
+    ch.upstream = null
+    up.removeAllListeners()
+    up.close()
+    this.log('irc-closed', { channel: ch.id, code: code ?? 'none', by: 'client' })
+    this.send(channelFrame(ch.id, controlClosedPayload(code)))
+  }
+
+  /** The web socket has gone: every IRC connection of it ends with it. */
+  onSocketClose(code: number) {
+    if (this.closed) return
+    this.closed = true
+    clearTimeout(this.idleTimer)
+    let ended = 0
+    for (const ch of this.channels.values()) {
+      if (!ch.upstream) continue
+      const up = ch.upstream
+      ch.upstream = null
+      up.removeAllListeners()
+      up.close()
+      ended++
+    }
+    this.log('socket-close', { code, ended })
+    this.checkEnd()
+  }
+
+  private checkEnd() {
+    if (this.closed && this.upstreamCount === 0) this.ctx.onEnd?.()
+  }
+}
+
+/** "WEBIRC <password> <gateway> <hostname> <ip>"; we do no reverse lookups, so the hostname is the IP. */
+export function webircLine(password: string, gateway: string, address: string): string {
+  let ip = address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/, '$1')
+  // A parameter may not begin with ":", which an IPv6 address like "::1" does.
+  if (ip.startsWith(':')) ip = `0${ip}`
+  return `WEBIRC ${password} ${gateway} ${ip} ${ip}`
+}
