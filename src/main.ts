@@ -1,4 +1,4 @@
-// Entry point of the page: everything else is started by the start-up chain.
-import { createApp, h } from 'vue'
+// Entry point of the page: the start-up chain does everything else.
+import startApp from './libs/Startup'
 
-createApp({ render: () => h('div', { class: 'plovo-startup' }, 'plovo') }).mount('#app')
+void startApp()

@@ -1,0 +1,396 @@
+// Turns a page load into a running client: one chain of steps, each waiting for the one before it,
+// ending with the application frame mounted, or the start-up error screen when a step fails.
+import { createApp, defineComponent, h, markRaw, type App, type Component } from 'vue'
+import JSON5 from 'json5'
+import type { i18n as I18n } from 'i18next'
+import Logger, { logLevelFromAddress } from './Logger'
+import getState, { type State } from './state'
+import GlobalApi from './GlobalApi'
+import { addressReplacements, applyConfig, ConfigLoader, type ConfigRecord } from './ConfigLoader'
+import { lookupExports } from './exports'
+import { createTranslations, ENGLISH, mainTranslationUrl } from './TranslationLoader'
+import { isSupportedLocale } from '@/res/locales'
+import {
+  installScreenFacilities,
+  notifyLanguageChanged,
+  setTranslationLayer,
+  translateWith,
+} from './screenFacilities'
+
+type Module = Record<string, any>
+
+// Modules that later work adds; each step uses its module when it is there and is skipped otherwise.
+const optionalModules = import.meta.glob<Module>(
+  [
+    './StatePersistence.ts',
+    './StorageAdapter.ts',
+    './InputHandler.ts',
+    './ThemeManager.ts',
+    './AudioManager.ts',
+    './SoundBleep.ts',
+    './WindowTitle.ts',
+    '../components/App.vue',
+    '../components/StartupError.vue',
+    '../components/startups/*.vue',
+    '../components/utils/*.vue',
+  ],
+  { eager: true },
+)
+
+function optional(file: string, ...names: string[]): any {
+  const mod = optionalModules[file]
+  if (!mod) return undefined
+  for (const name of names) if (mod[name] !== undefined) return mod[name]
+  return mod.default
+}
+
+const BUILTIN_STARTUPS: Record<string, [path: string, file: string]> = {
+  welcome: ['components.startups.Welcome', 'Welcome'],
+  customServer: ['components.startups.CustomServer', 'CustomServer'],
+  plovoBnc: ['components.startups.PlovoBnc', 'PlovoBnc'],
+  znc: ['components.startups.ZncLogin', 'ZncLogin'],
+  personal: ['components.startups.Personal', 'Personal'],
+}
+
+const CONFIG_NAME = /^[A-Za-z0-9_-]+$/
+
+const log = Logger.namespace('main')
+
+/** Fails the chain without a reason: the error screen then shows no error text. */
+const NO_REASON = undefined
+
+interface PageContext {
+  window: Window & typeof globalThis
+  document: Document
+}
+
+/**
+ * A query parameter as written (not percent-decoded): the first "name=value" piece of the query
+ * wins; a parameter absent or with an empty value counts as not given.
+ */
+export function queryParam(search: string, name: string): string | undefined {
+  const query = search.replace(/^\?/, '')
+  if (!query) return undefined
+  for (const piece of query.split('&')) {
+    const eq = piece.indexOf('=')
+    const key = eq === -1 ? piece : piece.slice(0, eq)
+    if (key !== name) continue
+    const value = eq === -1 ? '' : piece.slice(eq + 1)
+    return value === '' ? undefined : value
+  }
+  return undefined
+}
+
+// ---- Configuration ----
+
+/** Finds the configuration among the sources the page offers, first match wins. */
+export async function loadConfig(page: PageContext, loader: ConfigLoader): Promise<ConfigRecord> {
+  const { window: win, document: doc } = page
+  for (const [name, value] of addressReplacements(win.location, doc.referrer)) {
+    loader.addValueReplacement(name, value)
+  }
+
+  const name = queryParam(win.location.search, 'config')
+  if (name !== undefined) {
+    // The name becomes part of a file address: keep it to a plain file name.
+    if (!CONFIG_NAME.test(name)) {
+      throw new Error(`Invalid configuration name "${name}": use letters, digits, "_" and "-" only`)
+    }
+    return loader.loadFromUrl(`static/config_${name}.json`)
+  }
+
+  const pageConfig = (win as { plovoConfig?: unknown }).plovoConfig
+  if (typeof pageConfig === 'function') {
+    let obj: unknown
+    try {
+      obj = pageConfig()
+    } catch (err) {
+      log.error(`Config file: ${stackOf(err)}`)
+      throw NO_REASON
+    }
+    if (obj && typeof obj === 'object') return loader.loadFromObj(obj as ConfigRecord)
+    return loader.loadFromUrl('static/config.json')
+  }
+
+  const meta = doc.querySelector('meta[name="plovoconfig"]')
+  if (meta) return loader.loadFromUrl(meta.getAttribute('content') ?? '')
+
+  const script = doc.querySelector('script[name="plovoconfig"]')
+  if (script) {
+    let obj: unknown
+    try {
+      obj = JSON5.parse(script.textContent ?? '')
+    } catch (err) {
+      log.error(`Config file: ${stackOf(err)}`)
+      throw NO_REASON
+    }
+    if (obj && typeof obj === 'object') return loader.loadFromObj(obj as ConfigRecord)
+  }
+
+  return loader.loadFromUrl('static/config.json')
+}
+
+function stackOf(err: unknown): string {
+  return err instanceof Error ? (err.stack ?? String(err)) : String(err)
+}
+
+// ---- Stored state ----
+
+async function loadPersistedState(state: State): Promise<void> {
+  const configured = state.getSetting('settings.startupOptions.state_key')
+  const key = configured === undefined ? 'plovo-state' : String(configured ?? '')
+  const StorageAdapter = optional('./StorageAdapter.ts', 'StorageAdapter')
+  const StatePersistence = optional('./StatePersistence.ts', 'StatePersistence')
+  const storage = StorageAdapter ? new StorageAdapter() : undefined
+
+  if (StatePersistence) {
+    const persistence = new StatePersistence(key, state, storage, Logger.namespace('StatePersistence'))
+    state.persistence = persistence
+    persistence.includeBuffers = !!state.getSetting('settings.startupOptions.remember_buffers')
+    if (key) await persistence.loadStateIfExists()
+  } else if (key && storage) {
+    const text = await storage.get(key)
+    if (text) state.importState(text)
+  }
+}
+
+// ---- Translations ----
+
+/** Languages to try in order: the setting, then the browser's; a two-letter code is followed by its doubled form. */
+export function languageCandidates(setting: unknown, browser: readonly string[]): string[] {
+  const out: string[] = []
+  const first = typeof setting === 'string' && setting ? [setting] : []
+  for (const code of [...first, ...browser]) {
+    out.push(code)
+    if (code.length === 2) out.push(`${code}-${code}`)
+  }
+  return out
+}
+
+export function chooseLanguage(setting: unknown, browser: readonly string[]): string | undefined {
+  return languageCandidates(setting, browser)
+    .map((c) => c.toLowerCase())
+    .find((c) => isSupportedLocale(c))
+}
+
+async function switchLanguage(i18n: I18n, lng: string): Promise<void> {
+  try {
+    await i18n.changeLanguage(lng)
+  } catch {
+    // A failed load is checked below.
+  }
+  if (lng !== ENGLISH && !i18n.hasResourceBundle(lng, 'translation')) await i18n.changeLanguage(ENGLISH)
+  notifyLanguageChanged()
+}
+
+async function initTranslations(state: State, api: GlobalApi, win: Window): Promise<void> {
+  const site = state.setting('varnelo.web_uri')
+  const i18n = await createTranslations({
+    mainUrl: mainTranslationUrl(typeof site === 'string' ? site : undefined),
+    namespaceUrls: () => api.translationUrls,
+  })
+  api.i18n = i18n
+  const t = (key: string, options?: Record<string, unknown>) => translateWith(i18n, key, options)
+  api.frameworkI18n = markRaw({ i18n, t })
+  setTranslationLayer(i18n)
+  i18n.on('loaded', () => notifyLanguageChanged())
+
+  const browser = win.navigator?.languages?.length ? win.navigator.languages : [win.navigator?.language ?? '']
+  const automatic = async () => {
+    await i18n.changeLanguage(ENGLISH)
+    const lng = chooseLanguage(state.setting('language'), browser.filter(Boolean))
+    if (lng) await switchLanguage(i18n, lng)
+    else notifyLanguageChanged()
+  }
+  await automatic()
+
+  state.watch('user_settings.language', (value: unknown) => {
+    const chosen = [value, state.setting('language')].find((v) => typeof v === 'string' && v !== '')
+    if (chosen) void switchLanguage(i18n, String(chosen).toLowerCase())
+    else void automatic()
+  })
+}
+
+// ---- Plugins ----
+
+interface PluginRecord {
+  name?: string
+  url?: string
+}
+
+function loadScriptPlugin(doc: Document, url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const el = doc.createElement('script')
+    el.src = url
+    el.onload = () => resolve()
+    el.onerror = () => reject(new Error(`Failed to load ${url}`))
+    doc.head.appendChild(el)
+  })
+}
+
+async function loadPagePlugin(doc: Document, name: string, url: string): Promise<void> {
+  const res = await fetch(url)
+  if (!res.ok) throw new Error(`HTTP ${res.status}`)
+  const markup = await res.text()
+  const container = doc.createElement('div')
+  container.id = `plovo_plugin_${name.replace(/[\s"']/g, '')}`
+  container.style.display = 'none'
+  container.innerHTML = markup
+  // Scripts set through markup never run: re-create each one, keeping only its text.
+  for (const old of Array.from(container.querySelectorAll('script'))) {
+    old.remove()
+    const fresh = doc.createElement('script')
+    fresh.text = old.text
+    container.appendChild(fresh)
+  }
+  doc.body.appendChild(container)
+}
+
+export async function loadPlugins(state: State, doc: Document): Promise<void> {
+  const list = state.getSetting('settings.plugins')
+  const plugins: PluginRecord[] = Array.isArray(list) ? list : []
+  for (const plugin of plugins) {
+    const name = String(plugin?.name ?? '')
+    const url = String(plugin?.url ?? '')
+    try {
+      if (url.includes('.js')) await loadScriptPlugin(doc, url)
+      else await loadPagePlugin(doc, name, url)
+    } catch {
+      log.error(`Error loading plugin '${name}' from '${url}'`)
+    }
+  }
+}
+
+// ---- Mounting ----
+
+let mounted: App | null = null
+
+function mountInto(root: Component, props: Record<string, unknown>, doc: Document): App {
+  if (mounted) {
+    mounted.unmount()
+    mounted = null
+  }
+  const app = installScreenFacilities(createApp(root, props))
+  app.mount(doc.getElementById('app') ?? doc.body.appendChild(doc.createElement('div')))
+  mounted = app
+  return app
+}
+
+export function findStartupScreen(state: State, name: string): Component | undefined {
+  const registry = state.getStartups()
+  if (Object.prototype.hasOwnProperty.call(registry, name) && registry[name])
+    return registry[name] as Component
+  if (!Object.prototype.hasOwnProperty.call(BUILTIN_STARTUPS, name)) return undefined
+  const [path, file] = BUILTIN_STARTUPS[name]!
+  return lookupExports(path) ?? optional(`../components/startups/${file}.vue`)
+}
+
+function mountApp(state: State, api: GlobalApi, doc: Document): void {
+  const WindowTitle = optional('./WindowTitle.ts', 'WindowTitle')
+  if (WindowTitle) new WindowTitle(state)
+
+  api.emit('init')
+
+  const configured = state.getSetting('settings.startupScreen')
+  const name = typeof configured === 'string' && configured !== '' ? configured : 'personal'
+  const startup = findStartupScreen(state, name)
+  if (!startup) throw new Error(`Startup screen "${name}" does not exist`)
+
+  const AppFrame = lookupExports('components.App') ?? optional('../components/App.vue')
+  if (AppFrame) {
+    mountInto(AppFrame, { startupComponent: markRaw(startup) }, doc)
+  } else {
+    // Until the application frame exists, the startup screen fills the page by itself.
+    mountInto(startup, {}, doc)
+  }
+  api.emit('ready')
+}
+
+/** Plain start-up error screen, used until a richer one is registered. */
+const PlainStartupError = defineComponent({
+  name: 'StartupError',
+  props: { error: { type: null, default: undefined } },
+  setup(props) {
+    return () =>
+      h('div', { class: 'plovo-wrap plovo-error' }, [
+        h('h2', ['There was a problem starting ', h('span', { class: 'plovo-name' }, 'Plovo IRC')]),
+        h('span', { class: 'plovo-error-text' }, errorText(props.error)),
+      ])
+  },
+})
+
+/** The error's text form: name and message for an error object, the text itself otherwise. */
+export function errorText(error: unknown): string {
+  if (error === undefined || error === null) return ''
+  if (error instanceof Error) return `${error.name}: ${error.message}`
+  return String(error)
+}
+
+export function showStartupError(error: unknown, doc: Document = document): void {
+  if (error === undefined || error === null) log.error('Unknown error starting Plovo IRC')
+  else log.error('Error starting Plovo IRC:', error)
+  const screen =
+    lookupExports('components.StartupError') ??
+    optional('../components/StartupError.vue') ??
+    PlainStartupError
+  mountInto(screen, { error }, doc)
+}
+
+// ---- The chain ----
+
+export interface StartupOptions {
+  window?: Window & typeof globalThis
+  document?: Document
+}
+
+/** Prepares the page (log level, plugin interface, screen facilities) and runs the chain once. */
+export async function startApp(options: StartupOptions = {}): Promise<void> {
+  const win = options.window ?? window
+  const doc = options.document ?? document
+
+  const level = logLevelFromAddress(win.location.href)
+  if (level !== undefined) {
+    Logger.setLevel(level)
+    Logger.info('Logging level set to', level)
+  }
+
+  const api = GlobalApi.singleton()
+  ;(win as unknown as { plovo: GlobalApi }).plovo = api
+
+  const state = getState()
+  try {
+    const config = await loadConfig({ window: win, document: doc }, new ConfigLoader())
+    applyConfig(config, state.settings)
+    await loadPersistedState(state)
+    api.setState(state)
+
+    const InputHandler = optional('./InputHandler.ts', 'InputHandler')
+    if (InputHandler) new InputHandler(state)
+
+    await initTranslations(state, api, win)
+
+    const ThemeManager = optional('./ThemeManager.ts', 'ThemeManager')
+    if (ThemeManager) {
+      const theme = queryParam(win.location.search, 'theme')
+      api.setThemeManager(
+        ThemeManager.instance ? ThemeManager.instance(state, theme) : new ThemeManager(state, theme),
+      )
+    }
+
+    await loadPlugins(state, doc)
+
+    const AudioManager = optional('./AudioManager.ts', 'AudioManager')
+    const SoundBleep = optional('./SoundBleep.ts', 'SoundBleep')
+    if (AudioManager && SoundBleep) {
+      const audio = new AudioManager(new SoundBleep())
+      audio.listen(state)
+      audio.watchForMessages(state)
+    }
+
+    mountApp(state, api, doc)
+  } catch (err) {
+    showStartupError(err, doc)
+  }
+}
+
+export default startApp
