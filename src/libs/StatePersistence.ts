@@ -42,7 +42,8 @@ export class StatePersistence {
   includeBuffers = true
   watcher: (() => void) | null = null
 
-  private readonly credentials: Promise<CredentialStoreLike | null>
+  private readonly credentialSource: CredentialSource | undefined
+  private credentialsOpened: Promise<CredentialStoreLike | null> | null = null
   private saveTimer: ReturnType<typeof setTimeout> | null = null
   private saving: Promise<void> = Promise.resolve()
   // What was last written per network id, so that unchanged passwords are not encrypted again.
@@ -53,13 +54,13 @@ export class StatePersistence {
     state: State,
     storage: StorageLike,
     logger: Logger,
-    credentials: CredentialSource = storageKey ? defaultCredentialStore() : null,
+    credentials?: CredentialSource,
   ) {
     this.storageKey = storageKey
     this.state = state
     this.storage = storage
     this.logger = logger
-    this.credentials = Promise.resolve(credentials).catch(() => null)
+    this.credentialSource = credentials
     state.persistence = this
   }
 
@@ -133,6 +134,15 @@ export class StatePersistence {
         this.logger.error('Forgetting the stored passwords failed:', err)
       }
     }
+  }
+
+  /** The credential store, opened at its first use (the page's own store unless one was given). */
+  private get credentials(): Promise<CredentialStoreLike | null> {
+    if (!this.credentialsOpened) {
+      const source = this.credentialSource === undefined ? defaultCredentialStore() : this.credentialSource
+      this.credentialsOpened = Promise.resolve(source).catch(() => null)
+    }
+    return this.credentialsOpened
   }
 
   /** Names, own settings and flags of every buffer: message traffic leaves it unchanged. */
