@@ -35,7 +35,7 @@ class MemoryTransport extends Emitter {
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
 
-function setup(fields: { nick?: string; password?: string; direct?: boolean } = {}) {
+function setup(fields: { nick?: string; password?: string; direct?: boolean; channelId?: number } = {}) {
   const state: StateStore = recreateState()
   registerExports('libs.IrcClient', { create })
   const network = state.addNetwork('Test', fields.nick ?? 'me', {
@@ -44,6 +44,7 @@ function setup(fields: { nick?: string; password?: string; direct?: boolean } = 
     tls: true,
     account_password: fields.password,
     direct: fields.direct,
+    channelId: fields.channelId,
   })
   const client = network.ircClient
   return { state, network, client }
@@ -355,5 +356,72 @@ describe('extensions', () => {
     const user = t.state.addUser(t.network, { nick: 'bob' })!
     t.client.emit('typing', { target: '#chan', nick: 'Bob', ident: '', hostname: '', status: 'active' })
     expect(user.typingStatus('#chan').status).toBe('active')
+  })
+})
+
+describe('through the gateway', () => {
+  class GatewayWebSocket {
+    static all: GatewayWebSocket[] = []
+    readyState = 0
+    sent: string[] = []
+    onopen: ((ev: unknown) => void) | null = null
+    onclose: ((ev: unknown) => void) | null = null
+    onmessage: ((ev: { data: unknown }) => void) | null = null
+    onerror: ((ev: unknown) => void) | null = null
+    constructor(readonly url: string) {
+      GatewayWebSocket.all.push(this)
+    }
+    send(frame: string) {
+      this.sent.push(frame)
+    }
+    close() {}
+    open() {
+      this.readyState = 1
+      this.onopen?.({})
+    }
+    receive(frame: string) {
+      this.onmessage?.({ data: frame })
+    }
+  }
+
+  beforeEach(() => {
+    GatewayWebSocket.all = []
+    vi.stubGlobal('WebSocket', GatewayWebSocket)
+  })
+
+  it('opens the socket, the channel and the IRC connection in order, and records the gateway close code', async () => {
+    // Gateway channels are numbered page-wide: this network gets a number no other test uses.
+    const t = setup({ channelId: 41 })
+    t.state.setSetting('settings.plovoServer', 'ws://gateway-order.test/')
+    t.client.connect()
+    const ws = GatewayWebSocket.all[0]!
+    ws.open()
+    const id = t.network.id
+    ws.receive(`:${id}`)
+    ws.receive(`:${id} control connected`)
+    expect(ws.sent).toEqual([
+      ':0 CONTROL START',
+      `:${id}`,
+      `:${id} HOST irc.example.org:+6697`,
+      `:${id} ENCODING utf8`,
+      `:${id} CAP LS 302`,
+      `:${id} NICK me`,
+      `:${id} USER me 0 * https://plovo.chat/`,
+    ])
+    ws.receive(`:${id} :srv CAP * LS :`)
+    ws.receive(`:${id} :srv 001 me :Welcome`)
+    expect(t.network.state).toBe('connected')
+    ws.receive(`:${id} control closed err_refused`)
+    expect([t.network.state, t.network.state_error]).toEqual(['disconnected', 'err_refused'])
+  })
+
+  it('refuses a host the gateway must not be asked for without opening any socket', async () => {
+    const t = setup()
+    t.state.setSetting('settings.plovoServer', 'ws://gateway-refuse.test/')
+    t.network.connection.server = 'irc.example.org\r\nQUIT'
+    t.client.connect()
+    await tick()
+    expect(GatewayWebSocket.all).toEqual([])
+    expect([t.network.state, t.network.state_error]).toEqual(['disconnected', 'err_unknown_host'])
   })
 })

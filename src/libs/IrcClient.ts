@@ -3,7 +3,7 @@
 import { registerExports, lookupExports } from './exports'
 import { buildLine, formatMessage, parseMessage, type IrcMessage } from './irc'
 import { Client } from './irc'
-import { createChannelConstructor } from './ServerConnection'
+import { UnknownHostTransport, createChannelConstructor, isValidHostTarget } from './ServerConnection'
 import { HandlerTable, createParsedEventHandler, type ClientMarks } from './ircHandlers/dispatch'
 import { registerRegistrationHandlers } from './ircHandlers/registration'
 import { registerMessageHandlers } from './ircHandlers/messages'
@@ -230,6 +230,7 @@ export function create(state: StoreLike, network: NetworkLike): any {
     state.emit('network.connecting', payload)
     if (payload.transport) client.options.transport = payload.transport
     else if (network.connection.direct) client.options.transport = null
+    else if (!isValidHostTarget(client.options)) client.options.transport = UnknownHostTransport
     else
       client.options.transport = createChannelConstructor(
         configuredGateway(state),

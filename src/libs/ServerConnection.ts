@@ -52,6 +52,29 @@ function validPort(port: unknown): number | null {
   return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 65535 ? n : null
 }
 
+/** Whether the gateway may be asked for this host and port. */
+export function isValidHostTarget(options: { host?: unknown; port?: unknown }): boolean {
+  return HOST_PATTERN.test(String(options.host ?? '')) && validPort(options.port) !== null
+}
+
+/**
+ * The transport for a target the gateway must not be asked for: it only reports the refusal, so that not
+ * even the gateway's web socket is opened for it.
+ */
+export class UnknownHostTransport extends Emitter {
+  connect(): void {
+    setTimeout(() => this.emit('close', CloseCodes.unknownHost), 0)
+  }
+  writeLine(_line: string, cb?: () => void): void {
+    if (cb) setTimeout(cb, 0)
+  }
+  close(): void {}
+  setEncoding(): boolean {
+    return true
+  }
+  disposeSocket(): void {}
+}
+
 function frameText(data: unknown): string | null {
   if (typeof data === 'string') return data
   if (data instanceof ArrayBuffer) return new TextDecoder().decode(data)
@@ -160,7 +183,7 @@ export class GatewayChannel extends Emitter {
     this.controlQueue = []
     const host = String(this.options.host ?? '')
     const port = validPort(this.options.port)
-    if (!HOST_PATTERN.test(host) || port === null) {
+    if (!isValidHostTarget(this.options) || port === null) {
       // Reported like a gateway refusal, after the library has finished starting the connect.
       setTimeout(() => this.emit('close', CloseCodes.unknownHost), 0)
       return
@@ -266,4 +289,10 @@ export function createChannelConstructor(
   return construct as unknown as ChannelConstructor
 }
 
-registerExports('libs.ServerConnection', { GatewaySocket, GatewayChannel, createChannelConstructor })
+registerExports('libs.ServerConnection', {
+  GatewaySocket,
+  GatewayChannel,
+  createChannelConstructor,
+  isValidHostTarget,
+  UnknownHostTransport,
+})
