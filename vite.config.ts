@@ -55,6 +55,8 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          // Builds dist/ once before any browser test file runs, when it is missing or stale.
+          globalSetup: ['e2e/helpers/globalSetup.ts'],
           testTimeout: 60000,
           hookTimeout: 120000,
           fileParallelism: true,
