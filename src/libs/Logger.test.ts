@@ -101,6 +101,14 @@ describe('secrets', () => {
       ['ok', { password: '[redacted]' }],
     ],
     [{ password: '' }, { password: '' }],
+    [
+      { headers: { Authorization: 'Bearer t', 'X-Api-Key': 'k' } },
+      { headers: { Authorization: '[redacted]', 'X-Api-Key': '[redacted]' } },
+    ],
+    [
+      { sasl_disconnect_on_fail: true, key: 'NICK' },
+      { sasl_disconnect_on_fail: true, key: 'NICK' },
+    ],
   ])('masks %j', (value, expected) => {
     expect(redact(value)).toEqual(expected)
   })

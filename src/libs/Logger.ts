@@ -15,7 +15,7 @@ export interface ConsoleLike {
 
 // Field names whose values never reach the console, whatever the level and whoever calls.
 const SECRET_KEYS =
-  /^(password|pass|passwd|account_password|server_password|sasl.*|authenticate|token|access_token|refresh_token|secret|client_secret|apikey|api_key|key)$/i
+  /^(password|pass|passwd|account_password|server_password|sasl_password|sasl_payload|authenticate|authorization|token|access_token|refresh_token|secret|client_secret|apikey|api_key|x-api-key)$/i
 const REDACTED = '[redacted]'
 
 function redactLine(text: string): string {
@@ -26,7 +26,7 @@ function redactLine(text: string): string {
 }
 
 function isSecretEntry(key: string, value: unknown): boolean {
-  return SECRET_KEYS.test(key) && typeof value !== 'object' && value !== '' && value !== undefined
+  return SECRET_KEYS.test(key) && (typeof value === 'string' || typeof value === 'number') && value !== ''
 }
 
 function holdsSecret(value: unknown, depth: number, seen: Set<object>): boolean {

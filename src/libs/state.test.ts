@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, toRaw } from 'vue'
 import getState, { createState, type State } from './state'
 import { registerExports } from './exports'
+import GlobalApi from './GlobalApi'
 import { configTemplates } from '@/res/configTemplates'
 
 let state: State
@@ -143,6 +144,35 @@ describe('event bus', () => {
     state.emit('z', 1, 2)
     state.emitLocal('z', 3)
     expect(order).toEqual(['relay:z:1,2', 'own:1,2', 'own:3'])
+  })
+})
+
+describe('with the plugin interface bound', () => {
+  it('delivers store events to "all", then to the interface, then to the store; interface events reach the store first', () => {
+    const api = new GlobalApi()
+    api.setState(state)
+    const order: string[] = []
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    api.on('all', (name: string, payload: { buffer: { name: string } }) =>
+      order.push(`all:${name}:${payload.buffer.name}`),
+    )
+    api.on('buffer.new', () => {
+      order.push('api')
+      throw new Error('plugin fault')
+    })
+    state.on('buffer.new', ({ buffer }) => order.push(`store:${buffer.name}`))
+    const n = state.addNetwork('a', 'n', {})
+    order.splice(0)
+    state.addBuffer(n.id, '#x')
+    expect(order).toEqual(['all:buffer.new:#x', 'api', 'store:#x'])
+
+    order.splice(0)
+    api.on('from.plugin', () => order.push('api'))
+    state.on('from.plugin', () => order.push('store'))
+    api.emit('from.plugin')
+    expect(order).toEqual(['store', 'api'])
+    expect(error).toHaveBeenCalled()
+    error.mockRestore()
   })
 })
 
