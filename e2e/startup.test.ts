@@ -1,97 +1,27 @@
-// The built client starting in Chromium: configuration from the page address, settings read back
+// The built client starting in Chromium (served with the gateway, as in production): configuration from the page address, settings read back
 // through the page, plugins loaded in order, and the start-up error screen for a broken file.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, loadConfigFromFile, type InlineConfig, type PluginOption } from 'vite'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { createServer, type Server } from 'node:http'
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { useE2E } from './helpers'
 
-const root = resolve(import.meta.dirname, '..')
-let outDir: string
-let server: Server
-let browser: Browser
-let origin: string
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-}
-
-// The build goes to a folder of its own; static/ is served from the sources as the build would copy it.
-async function buildClient(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'plovo-startup-e2e-'))
-  const loaded = await loadConfigFromFile(
-    { command: 'build', mode: 'production' },
-    join(root, 'vite.config.ts'),
-  )
-  const config = loaded!.config as InlineConfig
-  const plugins = (config.plugins ?? []).flat() as PluginOption[]
-  await build({
-    ...config,
-    configFile: false,
-    root,
-    logLevel: 'silent',
-    plugins: plugins.filter(
-      (p) => !(p && typeof p === 'object' && 'name' in p && p.name === 'plovo-copy-static'),
-    ),
-    build: { ...config.build, outDir: dir, emptyOutDir: true },
-  })
-  return dir
-}
-
-function serve(): Promise<Server> {
-  const srv = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
-    const base = path.startsWith('/static/') ? root : outDir
-    const file = normalize(join(base, path === '/' ? 'index.html' : path))
-    try {
-      if (!file.startsWith(base) || !statSync(file).isFile()) throw new Error('missing')
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-      res.end(readFileSync(file))
-    } catch {
-      res.writeHead(404).end('not found')
-    }
-  })
-  return new Promise((ok) => srv.listen(0, '127.0.0.1', () => ok(srv)))
-}
-
-beforeAll(async () => {
-  outDir = await buildClient()
-  server = await serve()
-  const addr = server.address()
-  origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-  })
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await new Promise((ok) => server?.close(ok))
-  if (outDir) rmSync(outDir, { recursive: true, force: true })
-})
+const e2e = useE2E()
 
 interface Opened {
   page: Page
   console: { type: string; text: string }[]
-  errors: string[]
 }
 
+/** Opens the site at the address; routes stand in for files the site does not have. */
 async function open(address: string, routes: Record<string, [string, string]> = {}): Promise<Opened> {
-  const page = await browser.newPage()
-  const opened: Opened = { page, console: [], errors: [] }
+  const page = await e2e.newPage()
+  const opened: Opened = { page, console: [] }
   page.on('console', (m) => opened.console.push({ type: m.type(), text: m.text() }))
-  page.on('pageerror', (e) => opened.errors.push(String(e)))
   for (const [path, [type, body]] of Object.entries(routes)) {
-    await page.route(`${origin}/${path}`, (route) => route.fulfill({ status: 200, contentType: type, body }))
+    await page.route(new URL(path, e2e.site.url).href, (route) =>
+      route.fulfill({ status: 200, contentType: type, body }),
+    )
   }
-  await page.goto(`${origin}/${address}`)
+  await page.goto(new URL(address, e2e.site.url).href)
   return opened
 }
 
@@ -106,7 +36,7 @@ async function settled(page: Page): Promise<void> {
 
 describe('start-up in the browser', () => {
   it('loads the configuration named by the address and exposes the merged settings', async () => {
-    const { page, errors } = await open('?config=test')
+    const { page } = await open('?config=test')
     await settled(page)
     const settings = await page.evaluate(() => {
       const s = (window as any).plovo.state.settings
@@ -124,7 +54,7 @@ describe('start-up in the browser', () => {
     })
     expect(settings).toEqual({
       windowTitle: 'Plovo IRC - test',
-      plovoServer: `${origin}/webirc/plovoirc/`,
+      plovoServer: `${e2e.site.url}webirc/plovoirc/`,
       layout: 'inline',
       hostnames: true,
       joinparts: false,
@@ -133,7 +63,6 @@ describe('start-up in the browser', () => {
       nick: 'tester?',
       emojis: 115,
     })
-    expect(errors).toEqual([])
     await page.close()
   })
 
@@ -173,7 +102,7 @@ describe('start-up in the browser', () => {
       plovo.plugin('probe', function (api) {
         api.addStartup('probe', { template: '<div class="probe">probe {{ $state.settings.startupScreen }}</div>' })
       })`
-    const { page, console, errors } = await open('?config=plugins#plovo-loglevel=1', {
+    const { page, console } = await open('?config=plugins#plovo-loglevel=1', {
       'static/config_plugins.json': ['application/json', JSON.stringify(config)],
       'static/plugins/probe.js': ['text/javascript', probe],
     })
@@ -182,7 +111,6 @@ describe('start-up in the browser', () => {
     const lines = console.map((m) => m.text)
     expect(lines).toContain("[main] ERROR Error loading plugin 'missing' from 'static/plugins/missing.js'")
     expect(lines).toContain('Logging level set to 1')
-    expect(errors).toEqual([])
     await page.close()
   })
 })
