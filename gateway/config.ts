@@ -118,7 +118,7 @@ function webirc(v: unknown): WebircEntry[] {
 
 /** Environment variables and the settings they set. */
 const ENV: Record<string, string> = {
-  HOST: 'host',
+  PLOVO_GATEWAY_HOST: 'host',
   PORT: 'port',
   PLOVO_GATEWAY_PATH: 'path',
   PLOVO_GATEWAY_STATIC: 'static',
