@@ -10,6 +10,7 @@ import {
   type Directive,
 } from 'vue'
 import getState from './state'
+import { lookupExports } from './exports'
 
 export type Unsubscribe = () => void
 type Handler = (...args: any[]) => unknown
@@ -258,6 +259,18 @@ const resizeobserver: Directive<HTMLElement & { [OBSERVER]?: ResizeObserver }, (
 // ---- Global tags ----
 
 const globalTags = new Map<string, Component>()
+
+// Widgets that every screen and plugin template may use by tag, found in the exports registry
+// when their modules registered there rather than through registerGlobalComponent.
+const KNOWN_TAGS: [tag: string, path: string][] = [
+  ['irc-input', 'components.utils.IrcInput'],
+  ['input-text', 'components.utils.InputText'],
+  ['input-prompt', 'components.utils.InputPrompt'],
+  ['input-confirm', 'components.utils.InputConfirm'],
+  ['tabbed-view', 'components.utils.TabbedView'],
+  ['tabbed-tab', 'components.utils.TabbedTab'],
+  ['transition-expand', 'components.utils.TransitionExpand'],
+]
 const installedApps = new Set<App>()
 
 /** Makes a widget tag available to every screen, also in apps made before this call. */
@@ -275,6 +288,16 @@ export function installScreenFacilities(app: App): App {
   app.directive('focus', focus)
   app.directive('resizeobserver', resizeobserver)
   for (const [tag, component] of globalTags) app.component(tag, component)
+  for (const [tag, path] of KNOWN_TAGS) {
+    const component = lookupExports(path)
+    if (
+      !globalTags.has(tag) &&
+      component &&
+      (typeof component === 'object' || typeof component === 'function')
+    ) {
+      app.component(tag, component)
+    }
+  }
   installedApps.add(app)
   const unmount = app.unmount.bind(app)
   app.unmount = () => {
