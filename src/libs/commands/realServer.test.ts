@@ -1,11 +1,11 @@
-// Typed lines through the whole client to a real IRC server (ngircd), watched by a second user.
+// Typed lines through the whole client to real IRC servers, watched by a second user.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connectIrc, type IrcTestClient } from '../../../test/ircTestClient'
-import { startNgircd, type IrcServer } from '../../../test/ircServers'
+import { startErgo, startNgircd, type IrcServer } from '../../../test/ircServers'
 import '@/libs/IrcClient'
 import { TcpTransport } from '@/libs/ircHandlers/testTcpTransport'
 import { InputHandler } from '@/libs/InputHandler'
-import { createState, type State } from '@/libs/state'
+import { createState } from '@/libs/state'
 import { loadEnglish } from './testRig'
 
 async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
@@ -16,35 +16,47 @@ async function until(what: string, test: () => boolean, ms = 5000): Promise<void
   }
 }
 
+/** One client session: a store with one network connected to the server, and a command handler. */
+async function startSession(port: number, nick: string) {
+  const state = createState()
+  // Every line the client received, as the raw-line hook hears it.
+  const received: string[] = []
+  state.on('network.connecting', (payload: { transport: unknown }) => (payload.transport = TcpTransport))
+  state.on('irc.raw', (_command: string, event: { raw: string }) => received.push(event.raw))
+  const network = state.addNetwork('Test', nick, { server: '127.0.0.1', port })
+  state.setActiveBuffer(network.id, '*')
+  new InputHandler(state)
+  network.ircClient.connect()
+  await until('registration', () => network.state === 'connected')
+  return {
+    state,
+    network,
+    received,
+    receivedMatch: (re: RegExp) => received.some((l) => re.test(l)),
+    type(bufferName: string, text: string) {
+      state.setActiveBuffer(network.id, bufferName)
+      state.emit('input.raw', text)
+    },
+    shown: (bufferName: string) =>
+      (state.getBufferByName(network.id, bufferName)?.getMessages() ?? []).map(
+        (m) => `${m.type}|${m.message}`,
+      ),
+  }
+}
+
 describe('commands against ngircd', () => {
   let server: IrcServer
   let watcher: IrcTestClient
-  let state: State
-  let network: ReturnType<State['addNetwork']>
-
-  const type = (bufferName: string, text: string) => {
-    state.setActiveBuffer(network.id, bufferName)
-    state.emit('input.raw', text)
-  }
-  const shown = (bufferName: string) =>
-    (state.getBufferByName(network.id, bufferName)?.getMessages() ?? []).map((m) => `${m.type}|${m.message}`)
+  let session: Awaited<ReturnType<typeof startSession>>
+  const type = (bufferName: string, text: string) => session.type(bufferName, text)
+  const shown = (bufferName: string) => session.shown(bufferName)
+  const receivedMatch = (re: RegExp) => session.receivedMatch(re)
   const watch = (re: RegExp) => watcher.waitFor(re, 5000, 0)
-  // Every line the client received, as the raw-line hook hears it.
-  const received: string[] = []
-  const receivedMatch = (re: RegExp) => received.some((l) => re.test(l))
 
   beforeAll(async () => {
     await loadEnglish()
     server = await startNgircd()
-    state = createState()
-    state.on('network.connecting', (payload: { transport: unknown }) => (payload.transport = TcpTransport))
-    state.on('irc.raw', (_command: string, event: { raw: string }) => received.push(event.raw))
-    network = state.addNetwork('NgTest', 'plovo1', { server: '127.0.0.1', port: server.port })
-    state.setActiveBuffer(network.id, '*')
-    new InputHandler(state)
-    network.ircClient.connect()
-    await until('registration', () => network.state === 'connected')
-
+    session = await startSession(server.port, 'plovo1')
     type('*', '/join #cmds')
     await until('the join', () => receivedMatch(/^:plovo1!\S+ JOIN :?#cmds/))
     watcher = await connectIrc({ port: server.port, nick: 'watcher' })
@@ -114,8 +126,49 @@ describe('commands against ngircd', () => {
 
   it('changes the nick and quits', async () => {
     type('*', '/nick plovo2')
-    await until('the new nick', () => network.ircClient.user.nick === 'plovo2')
+    await until('the new nick', () => session.network.ircClient.user.nick === 'plovo2')
     type('*', '/quit all done')
-    await until('the close', () => network.state === 'disconnected')
+    await until('the close', () => session.network.state === 'disconnected')
+  })
+})
+
+describe('commands against Ergo', () => {
+  let server: IrcServer
+  let watcher: IrcTestClient
+  let session: Awaited<ReturnType<typeof startSession>>
+
+  beforeAll(async () => {
+    await loadEnglish()
+    server = await startErgo()
+    session = await startSession(server.port, 'plovo1')
+    session.type('*', '/join #ops')
+    await until('the join', () => session.receivedMatch(/:plovo1!\S+ JOIN :?#ops/))
+    watcher = await connectIrc({ port: server.port, nick: 'watcher' })
+    watcher.send('JOIN #ops')
+    await watcher.waitFor(/ 366 /)
+  }, 30000)
+
+  afterAll(async () => {
+    await watcher?.quit()
+    await server?.stop()
+  })
+
+  it('sends to a status-message target and shows the message in the channel', async () => {
+    session.type('#ops', '/msg @#ops ops only')
+    await until('the message', () => session.shown('#ops').includes('privmsg|ops only'))
+    expect(session.state.getBufferByName(session.network.id, '@#ops')).toBeUndefined()
+    // watcher holds no channel status, so the server keeps the message from it.
+    session.type('#ops', 'for everybody')
+    await watcher.waitFor(/PRIVMSG #ops :for everybody$/)
+    expect(watcher.lines.some((l) => l.includes('ops only'))).toBe(false)
+  })
+
+  it('registers with NickServ without keeping the password in the stored state', async () => {
+    session.type('*', '/msg NickServ REGISTER s3cretpass')
+    await until('the NickServ answer', () =>
+      session.receivedMatch(/:NickServ!\S+ NOTICE plovo1 :.*[Aa]ccount/),
+    )
+    expect(session.shown('NickServ')[0]).toBe('privmsg|REGISTER ********')
+    expect(session.state.exportState(true)).not.toContain('s3cretpass')
   })
 })
