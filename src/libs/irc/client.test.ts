@@ -392,3 +392,25 @@ describe('middleware chains', () => {
     expect(h.of('message')[0]).toMatchObject({ message: 'injected', nick: 'x' })
   })
 })
+
+describe('connecting again while connected', () => {
+  it('reports the old connection closed, closes its transport and registers anew', () => {
+    const h = harness({}, { register: true })
+    h.client.connect()
+    const t = MemoryTransport.last()
+    expect(t).not.toBe(h.transport)
+    expect(h.transport.closed).toBe(1)
+    expect(h.events.map(([n]) => n)).toEqual(['socket close', 'connecting'])
+    t.open()
+    expect(t.take()[0]).toBe('CAP LS 302')
+  })
+
+  it('does not let a quit end a connection made right after it', async () => {
+    const h = harness({}, { register: true })
+    h.client.quit()
+    h.client.connect()
+    MemoryTransport.last().open()
+    await new Promise((r) => setTimeout(r, 5))
+    expect(h.client.connection.connected).toBe(true)
+  })
+})

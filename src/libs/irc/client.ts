@@ -179,12 +179,12 @@ export class Client extends Emitter {
       clearTimeout(this.reconnectTimer)
       this.reconnectTimer = null
     }
-    if (this.connection.connected || this.awaitingOpen) this.closeQuietly()
+    const previous = this.connection.connected || this.awaitingOpen ? this.closeQuietly() : null
     this.endRequested = false
-    this.startConnect()
+    this.startConnect(previous)
   }
 
-  private startConnect(): void {
+  private startConnect(previous: Transport | null = null): void {
     const o = this.options
     this.network.reset()
     this.connection.registered = false
@@ -206,6 +206,14 @@ export class Client extends Emitter {
       return
     }
     this.connection.transport = transport
+    // A transport handed out again (a gateway channel) restarts on connect; any other old one is closed.
+    if (previous && previous !== transport) {
+      try {
+        previous.close()
+      } catch {
+        // ignored
+      }
+    }
     this.bindTransport(transport)
     if (o.encoding && transport.setEncoding) transport.setEncoding(o.encoding)
     this.awaitingOpen = true
@@ -295,18 +303,16 @@ export class Client extends Emitter {
     if (wasOpen) this.finishClose(undefined, false)
   }
 
-  private closeQuietly(): void {
-    const transport = this.connection.transport
+  // A connect while connected replaces the connection: the old one reports "socket close", but not "close",
+  // since a new connection follows at once.
+  private closeQuietly(): Transport | null {
     this.connection.connected = false
     this.connection.registered = false
     this.awaitingOpen = false
     this.session?.dispose()
     this.session = null
-    try {
-      transport?.close()
-    } catch {
-      // ignored
-    }
+    this.emitParsed('socket close')
+    return this.connection.transport
   }
 
   /** Closes the transport after the server sent ERROR; its close report ends the connection. */
@@ -364,7 +370,11 @@ export class Client extends Emitter {
     if (message) this.raw('QUIT', message)
     else this.raw('QUIT')
     this.endRequested = true
-    setTimeout(() => this.endConnection(), 0)
+    const session = this.session
+    // Ends this connection only: a connect made meanwhile must not be cut.
+    setTimeout(() => {
+      if (session && this.session === session) this.endConnection()
+    }, 0)
   }
 
   changeNick(nick: string): void {
