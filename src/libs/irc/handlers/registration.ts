@@ -48,8 +48,7 @@ export function startRegistration(s: Session): void {
   s.send('CAP', 'LS', '302')
   if (o.password) s.send('PASS', String(o.password))
   s.send('NICK', nick)
-  // The real name always goes as a trailing parameter, the form every server expects.
-  s.send(`USER ${username} 0 * :${String(o.gecos || nick)}`)
+  s.send('USER', username, '0', '*', String(o.gecos || nick))
 }
 
 /** Asks for capabilities in lines that stay well under the line limit. */
