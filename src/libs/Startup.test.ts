@@ -228,6 +228,27 @@ describe('the chain', () => {
     expect(document.querySelector('.plovo-error-text')?.textContent).toBe('')
   })
 
+  it('follows the user language setting, falls back to the configured one, and to English when a file fails', async () => {
+    stubFetch({
+      'static/locales/fr-fr.json': [200, '{"greeting": "bonjour"}'],
+      'static/locales/de-de.json': [200, '{"greeting": "hallo"}'],
+    })
+    getState().getStartups().probe = defineComponent({ render: () => h('div') })
+    await runWith({ startupScreen: 'probe', language: 'de-de', 'startupOptions.state_key': '' })
+    const api = GlobalApi.singleton()
+    const state = getState()
+    const language = () => api.i18n!.language
+    expect(language()).toBe('de-de')
+    state.setting('language', 'fr-fr')
+    await vi.waitFor(() => expect(language()).toBe('fr-fr'))
+    expect(api.i18n!.t('greeting')).toBe('bonjour')
+    state.setting('language', null)
+    await vi.waitFor(() => expect(language()).toBe('de-de'))
+    state.setting('language', 'pt-pt')
+    await vi.waitFor(() => expect(language()).toBe('en-us'))
+    expect(fetched).toContain('static/locales/pt-pt.json')
+  })
+
   it('writes error values in their text form', () => {
     expect(errorText(new TypeError('x'))).toBe('TypeError: x')
     expect(errorText('Config file error: y')).toBe('Config file error: y')
