@@ -78,7 +78,7 @@ export interface PersistenceLike {
 
 const DATA_FIELDS = new Set(['persistence', 'settings', 'user_settings', 'ui', 'networks'])
 const LAST_ACTIVE_LIMIT = 20
-const BUFFER_HISTORY_ANCHOR = 'useBufferHistory'
+const USE_BUFFER_HISTORY = 'useBufferHistory'
 
 function isContainer(value: unknown): value is Record<string, any> {
   return value !== null && typeof value === 'object'
@@ -538,7 +538,7 @@ export class State {
       this.ui.active_buffer = ''
       return
     }
-    if (this.setting(BUFFER_HISTORY_ANCHOR) && this.ui.active_network) {
+    if (this.setting(USE_BUFFER_HISTORY) && this.ui.active_network) {
       const history = this.ui.last_active_buffers
       history.push({ networkid: this.ui.active_network, bufferName: this.ui.active_buffer })
       if (history.length > LAST_ACTIVE_LIMIT) history.splice(0, history.length - LAST_ACTIVE_LIMIT)
@@ -551,7 +551,7 @@ export class State {
 
   openLastActiveBuffer(): void {
     // The configured value on purpose: a user override does not keep history across a removal.
-    if (!this.settings[BUFFER_HISTORY_ANCHOR]) {
+    if (!this.settings[USE_BUFFER_HISTORY]) {
       this.setActiveBuffer()
       return
     }
