@@ -94,6 +94,18 @@ describe('sessions and channels', () => {
     await c.waitFor(':1', 5000, from)
   })
 
+  it('reopens a channel closed by a repeated announcement when HOST comes, announcing it as for a first connect', async () => {
+    const c = await client(g)
+    await c.open(1)
+    c.send(':1')
+    const from = c.frames.length
+    c.send(channelFrame(1, hostPayload('127.0.0.1', ngircd.port, false)))
+    c.send(channelFrame(1, 'NICK reopened'))
+    c.send(channelFrame(1, 'USER reopened 0 * :r'))
+    await c.waitFor(/^:1 :\S+ 001 reopened /, 10000, from)
+    expect(c.frames.slice(from, from + 2)).toEqual([':1', ':1 control connected'])
+  })
+
   it('refuses channels beyond the limit per socket', async () => {
     const limited = await startGateway({ maxChannels: 2 })
     const c = await client(limited)

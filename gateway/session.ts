@@ -37,8 +37,6 @@ export interface SessionContext {
   address: string
   ca?: Buffer
   tracker?: Set<Upstream>
-  /** Called when the last IRC connection of this session is gone and the socket has closed. */
-  onEnd?: () => void
 }
 
 let sessionCounter = 0
@@ -186,9 +184,12 @@ export class GatewaySession {
   }
 
   private onHost(id: number, payload: string) {
-    // The client believes the channel open when we closed it on its request; take HOST as reopening it.
+    // A client that announced the channel again to reuse it has closed it here (":<n>" toggles); HOST then
+    // reopens it, and the client hears ":<n>" as for a first connect, so that its registration starts.
+    const wasOpen = this.channels.get(id)?.open === true
     const ch = this.openChannel(id)
     if (!ch) return
+    if (!wasOpen) this.send(channelFrame(id))
     if (ch.upstream) {
       const old = ch.upstream
       ch.upstream = null
@@ -237,7 +238,6 @@ export class GatewaySession {
       ch.upstream = null
       this.log('irc-closed', { channel: id, host, port, code: code ?? 'none' })
       this.send(channelFrame(id, controlClosedPayload(code)))
-      this.checkEnd()
     })
   }
 
@@ -265,11 +265,6 @@ export class GatewaySession {
       ended++
     }
     this.log('socket-close', { code, ended })
-    this.checkEnd()
-  }
-
-  private checkEnd() {
-    if (this.closed && this.upstreamCount === 0) this.ctx.onEnd?.()
   }
 }
 
