@@ -95,7 +95,8 @@ describe('start-up in the browser', () => {
       startupOptions: { state_key: '' },
       plugins: [
         { name: 'missing', url: 'static/plugins/missing.js' },
-        { name: 'probe', url: 'static/plugins/probe.js' },
+        // Any address holding ".js" is loaded as a script, ".json" included.
+        { name: 'probe', url: 'static/plugins/probe.json' },
       ],
     }
     const probe = `
@@ -104,7 +105,7 @@ describe('start-up in the browser', () => {
       })`
     const { page, console } = await open('?config=plugins#plovo-loglevel=1', {
       'static/config_plugins.json': ['application/json', JSON.stringify(config)],
-      'static/plugins/probe.js': ['text/javascript', probe],
+      'static/plugins/probe.json': ['text/javascript', probe],
     })
     await settled(page)
     expect(await page.textContent('.probe')).toBe('probe probe')
