@@ -295,3 +295,131 @@ describe('batches', () => {
     expect(h.of('message').map((m) => m.message)).toEqual(['plain'])
   })
 })
+
+describe('robustness', () => {
+  it('handles lines with missing or odd parameters for every interpreted command without an error', async () => {
+    const { setIrcLogger } = await import('./log')
+    const errors: unknown[][] = []
+    setIrcLogger((level, ...args) => level === 'error' && errors.push(args))
+    try {
+      const h = registered()
+      h.client.who('#c')
+      h.client.whois('x', 'x')
+      h.client.whowas('x')
+      h.client.banlist('#c')
+      const commands = [
+        'PRIVMSG',
+        'NOTICE',
+        'TAGMSG',
+        'WALLOPS',
+        'INVITE',
+        'JOIN',
+        'PART',
+        'KICK',
+        'QUIT',
+        'NICK',
+        'ACCOUNT',
+        'AWAY',
+        'CHGHOST',
+        'SETNAME',
+        'TOPIC',
+        'MODE',
+        'BATCH',
+        'CAP',
+        'AUTHENTICATE',
+        'PING',
+        'PONG',
+        '001',
+        '005',
+        '301',
+        '305',
+        '306',
+        '311',
+        '312',
+        '313',
+        '314',
+        '315',
+        '317',
+        '318',
+        '319',
+        '321',
+        '322',
+        '323',
+        '324',
+        '329',
+        '330',
+        '331',
+        '332',
+        '333',
+        '338',
+        '344',
+        '346',
+        '347',
+        '352',
+        '353',
+        '354',
+        '366',
+        '367',
+        '368',
+        '369',
+        '372',
+        '375',
+        '376',
+        '378',
+        '379',
+        '401',
+        '402',
+        '403',
+        '406',
+        '421',
+        '422',
+        '432',
+        '433',
+        '441',
+        '470',
+        '475',
+        '671',
+        '704',
+        '705',
+        '706',
+        '900',
+        '901',
+        '903',
+        '904',
+        '908',
+      ]
+      const params = [
+        '',
+        ' me',
+        ' me :',
+        ' :',
+        ' me #c',
+        ' me x',
+        ' + -',
+        ' me #c :\x01',
+        ' * LS *',
+        ' me :\x01ACTION',
+      ]
+      for (const command of commands) {
+        for (const p of params) {
+          h.feed(`:n!u@h ${command}${p}`, `${command}${p}`, `@batch=zz;time=bad :srv ${command}${p}`)
+        }
+      }
+      expect(errors).toEqual([])
+    } finally {
+      setIrcLogger((level, ...args) => level === 'error' && console.error('[irc]', ...args))
+    }
+  })
+
+  it('never answers a CTCP request by itself', () => {
+    const h = registered()
+    h.transport.take()
+    h.feed(
+      ':bob!b@h PRIVMSG me :\x01VERSION\x01',
+      ':bob!b@h PRIVMSG me :\x01PING 1\x01',
+      ':bob!b@h PRIVMSG me :\x01TIME\x01',
+    )
+    expect(h.transport.take()).toEqual([])
+    expect(h.of('ctcp request')).toHaveLength(3)
+  })
+})
