@@ -49,18 +49,24 @@ export interface ZncServer extends IrcServer {
 }
 
 const HOST = '127.0.0.1'
-const running = new Set<ChildProcess>()
+// One set per process, even when several test files load this module into the same worker.
+const RUNNING = Symbol.for('plovo.test.ircServers.running')
+const registry = globalThis as { [RUNNING]?: Set<number> }
+/** PIDs of every server process still running (for znc both runuser and znc itself). */
+const running: Set<number> = (registry[RUNNING] ??= new Set())
 
-// Vitest ends a worker without running afterAll when a test file crashes; leave no daemon behind.
-process.once('exit', () => {
-  for (const child of running) {
-    try {
-      if (child.pid) process.kill(child.pid, 'SIGKILL')
-    } catch {
-      // already gone
+if (running.size === 0 && !process.listeners('exit').some((l) => l.name === 'killTestServers')) {
+  // Vitest ends a worker without running afterAll when a test file crashes; leave no daemon behind.
+  process.on('exit', function killTestServers() {
+    for (const pid of running) {
+      try {
+        process.kill(pid, 'SIGKILL')
+      } catch {
+        // already gone
+      }
     }
-  }
-})
+  })
+}
 
 /** A port that was free a moment ago (the OS picks it). */
 export function freePort(): Promise<number> {
@@ -127,15 +133,16 @@ interface Launch {
 async function launch(opts: Launch): Promise<Omit<IrcServer, 'port' | 'wsPort'> & { child: ChildProcess }> {
   let out = ''
   const child = spawn(opts.command, opts.args, { cwd: opts.dir, stdio: ['ignore', 'pipe', 'pipe'] })
-  running.add(child)
+  if (child.pid) running.add(child.pid)
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()))
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()))
   const spawnError = new Promise<never>((_, reject) => child.once('error', reject))
   const output = () => out
   let stopped: Promise<void> | undefined
+  let signalled: number | undefined
   const stop = () =>
     (stopped ??= (async () => {
-      const pid = opts.signalPid?.(child) ?? child.pid
+      const pid = signalled ?? child.pid
       if (pid && child.exitCode === null) {
         try {
           process.kill(pid, 'SIGTERM')
@@ -152,11 +159,14 @@ async function launch(opts: Launch): Promise<Omit<IrcServer, 'port' | 'wsPort'> 
           await waitExit(child, 2000)
         }
       }
-      running.delete(child)
+      running.delete(child.pid!)
+      if (signalled) running.delete(signalled)
       if (!opts.keepDir) rmSync(opts.dir, { recursive: true, force: true })
     })())
   try {
     await Promise.race([Promise.all(opts.ports.map((p) => waitForPort(p, 15000, child, output))), spawnError])
+    signalled = opts.signalPid?.(child)
+    if (signalled) running.add(signalled)
   } catch (err) {
     await stop()
     throw err
