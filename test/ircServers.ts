@@ -55,17 +55,27 @@ const registry = globalThis as { [RUNNING]?: Set<number> }
 /** PIDs of every server process still running (for znc both runuser and znc itself). */
 const running: Set<number> = (registry[RUNNING] ??= new Set())
 
-if (running.size === 0 && !process.listeners('exit').some((l) => l.name === 'killTestServers')) {
-  // Vitest ends a worker without running afterAll when a test file crashes; leave no daemon behind.
-  process.on('exit', function killTestServers() {
-    for (const pid of running) {
-      try {
-        process.kill(pid, 'SIGKILL')
-      } catch {
-        // already gone
-      }
+function killTestServers() {
+  for (const pid of running) {
+    try {
+      process.kill(pid, 'SIGKILL')
+    } catch {
+      // already gone
     }
-  })
+  }
+  running.clear()
+}
+
+// Vitest may end a worker without running afterAll (a crashed or timed-out file, an interrupted run);
+// leave no daemon behind. On a signal, clean up and then die of that signal as before.
+if (!process.listeners('exit').some((l) => l.name === 'killTestServers')) {
+  process.on('exit', killTestServers)
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.once(signal, function onSignal() {
+      killTestServers()
+      process.kill(process.pid, signal)
+    })
+  }
 }
 
 /** A port that was free a moment ago (the OS picks it). */
