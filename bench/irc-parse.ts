@@ -1,5 +1,7 @@
 // Parse and build speed of a typical tagged IRC line.
 import { formatMessage, parseMessage } from '../src/libs/irc/message'
+import { Client } from '../src/libs/irc/client'
+import { MemoryTransport } from '../src/libs/irc/testing/memoryTransport'
 
 const LINE =
   '@time=2026-01-01T00:00:00.000Z;msgid=abc :nick!user@host PRIVMSG #chan :hello world with some text'
@@ -19,3 +21,12 @@ const parsed = parseMessage(LINE)!
 measure('irc parse (tagged PRIVMSG)', () => parseMessage(LINE))
 measure('irc build (tagged PRIVMSG)', () => formatMessage(parsed))
 measure('irc parse+build (tagged PRIVMSG)', () => formatMessage(parseMessage(LINE)!))
+
+// The whole way of an incoming line: raw chain, parsing, the "message" event.
+const client = new Client({ nick: 'me', transport: MemoryTransport })
+let received = 0
+client.on('message', () => received++)
+client.connect()
+MemoryTransport.last().open()
+client.receiveLine(':srv 001 me :Welcome')
+measure('irc client receive (tagged PRIVMSG to event)', () => (client.receiveLine(LINE), received))
