@@ -9,11 +9,11 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { launchBrowser } from './browser'
-import { startSite, type Site, type SiteOptions } from './site'
+import { startDevSite, startSite, type Site, type SiteOptions } from './site'
 
 export { launchBrowser } from './browser'
 export { ensureBuilt, isBuildFresh } from './build'
-export { startSite, type Site } from './site'
+export { startDevSite, startSite, type Site, type SiteOptions } from './site'
 
 export interface E2E {
   readonly site: Site
@@ -26,14 +26,22 @@ export interface E2E {
   takePageErrors(): string[]
 }
 
-export function useE2E(options: SiteOptions = {}): E2E {
+export interface E2EOptions extends SiteOptions {
+  /** Serve the sources through Vite's dev server instead of the build in dist/. */
+  dev?: boolean
+}
+
+export function useE2E(options: E2EOptions = {}): E2E {
   let site: Site | undefined
   let browser: Browser | undefined
   let contexts: BrowserContext[] = []
   let errors: string[] = []
 
   beforeAll(async () => {
-    ;[site, browser] = await Promise.all([startSite(options), launchBrowser()])
+    ;[site, browser] = await Promise.all([
+      options.dev ? startDevSite(options) : startSite(options),
+      launchBrowser(),
+    ])
   })
 
   afterEach(async () => {

@@ -1,0 +1,24 @@
+// The rig's dev-server mode: a page imports a source module directly and reaches the gateway through the
+// dev server's pass-through of the web-socket path.
+import { expect, it } from 'vitest'
+import { useE2E } from './helpers'
+
+const e2e = useE2E({ dev: true })
+
+it('serves the sources and passes the gateway path through', async () => {
+  const page = await e2e.open('static/config.json')
+  const result = await page.evaluate(`(async () => {
+    const frames = await import('/src/libs/gatewayFrames.ts')
+    const url = new URL('/webirc/plovoirc/', location.href)
+    url.protocol = 'ws:'
+    const ws = new WebSocket(url.href)
+    const first = await new Promise((resolve, reject) => {
+      ws.onopen = () => ws.send(frames.controlStartFrame())
+      ws.onmessage = (ev) => resolve(frames.parseFrame(String(ev.data)))
+      ws.onerror = () => reject(new Error('web socket failed'))
+    })
+    ws.close()
+    return first
+  })()`)
+  expect(result).toMatchObject({ type: 'session' })
+})
