@@ -168,6 +168,20 @@ describe('relaying to real servers', () => {
     await expect.poll(() => own.gateway.stats()).toEqual({ sockets: 0, upstreams: 0 })
   })
 
+  it('drops a client that stops answering pings, with its IRC connection', async () => {
+    const pinging = await startGateway({ pingInterval: 1 })
+    const peer = await startScriptedPeer([])
+    cleanups.push(() => peer.stop())
+    const c = await GatewayTestClient.connect(pinging.wsUrl, { autoPong: false })
+    cleanups.push(() => c.vanish())
+    await c.open(1)
+    await host(c, 1, hostPayload('127.0.0.1', peer.port, false))
+    const conn = await peer.nextConnection()
+    await conn.waitClosed()
+    await expect.poll(() => pinging.gateway.stats()).toEqual({ sockets: 0, upstreams: 0 })
+    expect(pinging.logs.some((l) => l.startsWith('socket-timeout'))).toBe(true)
+  })
+
   it('reports "control closed" with no reason after QUIT, and err_closed_unexpected when the server drops us', async () => {
     const c = await client(g)
     await c.register(1, ngircd.port, 'quitter')

@@ -27,9 +27,10 @@ export class GatewayTestClient {
     })
   }
 
-  static connect(url: string): Promise<GatewayTestClient> {
+  /** `options.autoPong: false` makes a client that stops answering pings, like one whose network vanished. */
+  static connect(url: string, options: WebSocket.ClientOptions = {}): Promise<GatewayTestClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url)
+      const ws = new WebSocket(url, options)
       const client = new GatewayTestClient(ws)
       ws.once('open', () => resolve(client))
       ws.once('error', reject)
