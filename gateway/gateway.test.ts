@@ -168,6 +168,25 @@ describe('relaying to real servers', () => {
     await expect.poll(() => own.gateway.stats()).toEqual({ sockets: 0, upstreams: 0 })
   })
 
+  it('replaces a live IRC connection when HOST comes again on its channel', async () => {
+    const [a, b] = [await startScriptedPeer([]), await startScriptedPeer([])]
+    cleanups.push(
+      () => a.stop(),
+      () => b.stop(),
+    )
+    const c = await client(g)
+    await c.open(1)
+    await host(c, 1, hostPayload('127.0.0.1', a.port, false))
+    const first = await a.nextConnection()
+    expect(await host(c, 1, hostPayload('127.0.0.1', b.port, false))).toBe(':1 control connected')
+    await first.waitClosed()
+    c.send(channelFrame(1, 'NICK second'))
+    const second = await b.nextConnection()
+    await second.expect('NICK second')
+    expect(first.received).toEqual([])
+    expect(c.lines(1)).toEqual(['control connected', 'control connected'])
+  })
+
   it('drops a client that stops answering pings, with its IRC connection', async () => {
     const pinging = await startGateway({ pingInterval: 1 })
     const peer = await startScriptedPeer([])

@@ -142,13 +142,10 @@ export class GatewaySession {
   }
 
   private onChannelPayload(id: number, payload: string) {
+    // IRC has no HOST command: it is always the client's connect, and replaces a connection still open.
     if (payload.startsWith('HOST ')) {
-      const existing = this.channels.get(id)
-      // While an IRC connection is up, HOST is an IRC line like any other; otherwise it starts one.
-      if (!existing?.upstream?.connected) {
-        this.onHost(id, payload)
-        return
-      }
+      this.onHost(id, payload)
+      return
     }
     const encoding = parseEncodingPayload(payload)
     if (encoding !== null) {
@@ -191,6 +188,7 @@ export class GatewaySession {
     if (!ch) return
     if (!wasOpen) this.send(channelFrame(id))
     if (ch.upstream) {
+      // Quietly: a "control closed" now would read as the end of the connection that replaces it.
       const old = ch.upstream
       ch.upstream = null
       old.removeAllListeners()
