@@ -40,6 +40,9 @@ afterAll(async () => {
 async function openClientPage(page: Page) {
   await page.goto(`${origin}/static/locales/en-us.json`)
   await page.evaluate(`(async () => {
+    const { createTranslations } = await import('/src/libs/TranslationLoader.ts')
+    // The built-in English texts, as the start-up sets them up.
+    window.plovo = { i18n: await createTranslations() }
     await import('/src/libs/MessageIntake.ts')
     await import('/src/libs/IrcClient.ts')
     window.plovoTest = { getState: (await import('/src/libs/state.ts')).getState }
@@ -110,6 +113,25 @@ describe.each([
     expect(network.nick).toBe('plovo')
     expect(network.state_error).toBe('')
     expect(network.ircd).not.toBe('')
+
+    // A new connection replaces a live one on the same gateway channel, and one follows a connection the
+    // server ended; each registers again.
+    const registrations = async () => {
+      const state = await page.evaluate(() => (window as any).plovoTest.getState().networks[0].state)
+      const welcomes = (await texts(page, '*')).filter((t) => t.startsWith('Connected to ')).length
+      return `${state} ${welcomes}`
+    }
+    const connectAgain = () =>
+      page.evaluate(() => (window as any).plovoTest.getState().networks[0].ircClient.connect())
+    await connectAgain()
+    await expect.poll(registrations, { timeout: 15000 }).toBe('connected 2')
+    peer.send('PRIVMSG plovo :after reconnecting')
+    await expect.poll(() => texts(page, 'peer'), { timeout: 10000 }).toContain('after reconnecting')
+
+    await page.evaluate(() => (window as any).plovoTest.getState().networks[0].ircClient.raw('QUIT', 'brb'))
+    await expect.poll(registrations, { timeout: 15000 }).toBe('disconnected 2')
+    await connectAgain()
+    await expect.poll(registrations, { timeout: 15000 }).toBe('connected 3')
     expect(errors).toEqual([])
     await page.close()
   })

@@ -230,6 +230,59 @@ describe('gateway channel frames', () => {
     expect(one.isOpen).toBe(true)
   })
 
+  describe('a new connection on a channel the gateway holds open', () => {
+    function openChannel() {
+      const id = nextId++
+      const Channel = createChannelConstructor(address(), '', id)
+      const channel = new Channel({ host: 'irc.example', port: 6667 })
+      const events = listen(channel)
+      const ws = FakeWebSocket.all[0]!
+      ws.open()
+      ws.receive(`:${id}`)
+      ws.receive(`:${id} control connected`)
+      ws.sent.length = 0
+      events.length = 0
+      return { id, Channel, channel, events, ws }
+    }
+
+    it.each([
+      ['closed first, then constructed', true],
+      ['constructed again while connected', false],
+    ])('%s: closes, reopens and ignores the answer to its own close', (_name, closeFirst) => {
+      const { id, Channel, channel, events, ws } = openChannel()
+      if (closeFirst) channel.close()
+      expect(new Channel({})).toBe(channel)
+      channel.connect()
+      expect(ws.sent).toEqual([`:${id}`, `:${id}`])
+      // The gateway answers the close, then acknowledges the announcement.
+      ws.receive(`:${id} control closed`)
+      ws.receive(`:${id}`)
+      expect(ws.sent.slice(2)).toEqual([`:${id} HOST irc.example:6667`, `:${id} ENCODING utf8`])
+      expect(events).toEqual([['open']])
+      // A refusal of the new connection is reported as usual.
+      ws.receive(`:${id} control closed err_forbidden`)
+      expect(events.at(-1)).toEqual(['close', 'err_forbidden'])
+    })
+
+    it('after the server ended the connection, reopens the channel for the next one', () => {
+      const { id, Channel, channel, events, ws } = openChannel()
+      ws.receive(`:${id} control closed err_closed_unexpected`)
+      new Channel({})
+      channel.connect()
+      // The gateway has no IRC connection to end, so the close draws no answer.
+      ws.receive(`:${id}`)
+      expect(ws.sent).toEqual([`:${id}`, `:${id}`, `:${id} HOST irc.example:6667`, `:${id} ENCODING utf8`])
+      expect(events).toEqual([['close', 'err_closed_unexpected'], ['open']])
+    })
+
+    it('reports the answer to a close that no connect follows', () => {
+      const { id, channel, events, ws } = openChannel()
+      channel.close()
+      ws.receive(`:${id} control closed`)
+      expect(events).toEqual([['close', undefined]])
+    })
+  })
+
   it('announces a channel constructed, or constructed again, while the socket is connected', () => {
     const id = nextId++
     const addr = address()

@@ -168,6 +168,14 @@ export class GatewayChannel extends Emitter {
   readonly socket: GatewaySocket
   isOpen = false
   remoteState = 0
+  /** We closed the channel at the gateway and no connect has followed yet. */
+  private closedByUs = false
+  /**
+   * A connect followed our close: the gateway's "control closed" answering that close belongs to the
+   * connection we ended, not to the one just started. The gateway answers a close before it acknowledges the
+   * next announcement, so the acknowledgement ends the wait.
+   */
+  private ignoreNextClosed = false
   controlQueue: string[] = []
   encoding = 'utf8'
   readonly options: ChannelOptions
@@ -181,6 +189,8 @@ export class GatewayChannel extends Emitter {
 
   connect(): void {
     this.controlQueue = []
+    if (this.closedByUs) this.ignoreNextClosed = true
+    this.closedByUs = false
     const host = String(this.options.host ?? '')
     const port = validPort(this.options.port)
     if (!isValidHostTarget(this.options) || port === null) {
@@ -199,7 +209,15 @@ export class GatewayChannel extends Emitter {
   }
 
   close(): void {
-    if (this.remoteState >= 1) this.socket.sendFrame(channelFrame(this.id))
+    if (this.remoteState >= 1) this.closeAtGateway()
+  }
+
+  /** ":<n>" on an open channel closes it, and with it the gateway's IRC connection. */
+  private closeAtGateway(): void {
+    this.closedByUs = true
+    this.isOpen = false
+    this.remoteState = 0
+    this.socket.sendFrame(channelFrame(this.id))
   }
 
   setEncoding(encoding: string): boolean {
@@ -221,8 +239,19 @@ export class GatewayChannel extends Emitter {
     this.socket.sendFrame(channelFrame(this.id))
   }
 
+  /**
+   * Announces the channel again for a new connection. The same frame closes a channel the gateway holds
+   * open, so an open channel is closed first and then opened afresh; its acknowledgement starts the new
+   * connection.
+   */
+  reannounce(): void {
+    if (this.isOpen) this.closeAtGateway()
+    this.initChannel()
+  }
+
   /** The gateway acknowledged the channel. */
   opened(): void {
+    this.ignoreNextClosed = false
     this.isOpen = true
     const queued = this.controlQueue
     this.controlQueue = []
@@ -239,13 +268,16 @@ export class GatewayChannel extends Emitter {
       this.emit('line', payload)
     } else if (control?.type === 'closed') {
       this.remoteState = 0
-      this.emit('close', control.reason)
+      if (this.ignoreNextClosed) this.ignoreNextClosed = false
+      else this.emit('close', control.reason)
     } else if (this.remoteState >= 1) {
       this.emit('line', payload)
     }
   }
 
   socketClosed(event: unknown): void {
+    this.closedByUs = false
+    this.ignoreNextClosed = false
     this.remoteState = 0
     this.isOpen = false
     this.emit('close', event)
@@ -278,7 +310,7 @@ export function createChannelConstructor(
   const construct = function (options: ChannelOptions): GatewayChannel {
     const existing = channels.get(id)
     if (existing) {
-      if (existing.socket.connected) existing.initChannel()
+      if (existing.socket.connected) existing.reannounce()
       return existing
     }
     const channel = new GatewayChannel(socket, id, options)
