@@ -27,6 +27,18 @@ describe('where messages land', () => {
       '*',
       '[NOTICE] [oops',
     ],
+    [
+      'a ChanServ message about a channel without a buffer',
+      { nick: 'ChanServ', target: 'me', message: '[#new] x' },
+      'ChanServ',
+      '[#new] x',
+    ],
+    [
+      'a ChanServ message naming no channel',
+      { nick: 'ChanServ', target: 'me', message: '[bob] x' },
+      'ChanServ',
+      '[bob] x',
+    ],
   ])('%s', (_name, fields: Record<string, any>, buffer, text) => {
     const t = setup()
     t.state.addBuffer(t.network.id, '#chan')
@@ -34,6 +46,7 @@ describe('where messages land', () => {
     expect(t.texts(buffer)).toEqual([text])
     const [message] = t.messages(buffer)
     expect(message.nick).toBe(fields.nick ?? 'bob')
+    expect(t.texts('#new')).toBeUndefined()
     expect(message.type).toBe(fields.type ?? 'privmsg')
   })
 

@@ -42,10 +42,13 @@ function onMessage(event: IrcEvent, ctx: HandlerContext): void | typeof STOP {
     targetName = nick
   }
 
-  // ChanServ speaks about a channel as "[#channel] text"; without the closing bracket it is an ordinary notice.
+  // ChanServ speaks about a channel as "[#channel] text"; without the closing bracket it is an ordinary
+  // notice. Anyone may hold that nick where no services run, so it only reaches a channel buffer that
+  // exists: a buffer made here would be joined at the next connect.
   if (sameName(nick, 'ChanServ') && isPrivate && text.startsWith('[')) {
     const close = text.indexOf(']')
-    if (close > 1) targetName = text.slice(1, close)
+    const channel = close > 1 ? text.slice(1, close) : ''
+    if (network.isChannelName(channel) && bufferByName(ctx, channel)) targetName = channel
   }
 
   if (event.type === 'notice' && !bufferByName(ctx, targetName)) {
