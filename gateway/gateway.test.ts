@@ -324,6 +324,29 @@ describe('lines', () => {
     expect(gw.logs.join('\n')).not.toMatch(/zzzz|xxxx|yyyy/)
   })
 
+  it('stops reading an IRC server while the client is not keeping up, and loses nothing', async () => {
+    const line = `:peer NOTICE me :${'n'.repeat(1000)}`
+    const count = 20000
+    const peer = await startScriptedPeer([
+      { run: (conn) => conn.sendRaw(`${line}\r\n`.repeat(count) + ':peer NOTICE me :last\r\n') },
+    ])
+    cleanups.push(() => peer.stop())
+    const gw = await startGateway()
+    const c = await client(gw)
+    await c.open(1)
+    c.ws.pause()
+    c.send(channelFrame(1, hostPayload('127.0.0.1', peer.port, false)))
+    const conn = await peer.nextConnection()
+    // 20 MB wait in the IRC server's socket rather than in the gateway.
+    await expect.poll(() => gw.logs.some((l) => l.startsWith('throttled'))).toBe(true)
+    await new Promise((r) => setTimeout(r, 200))
+    expect(conn.socket.writableLength).toBeGreaterThan(5_000_000)
+    c.ws.resume()
+    await c.waitFor(':1 :peer NOTICE me :last', 20000, 0)
+    expect(c.lines(1).filter((l) => l === line)).toHaveLength(count)
+    expect(gw.logs.some((l) => l.startsWith('unthrottled'))).toBe(true)
+  })
+
   it('switches a channel between utf8 and latin1', async () => {
     const peer = await startScriptedPeer([{ expect: /^PRIVMSG / }, { send: ':peer PRIVMSG me :caf\u00e9' }], {
       encoding: 'latin1',

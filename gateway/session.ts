@@ -27,6 +27,13 @@ interface Channel {
   upstream: Upstream | null
 }
 
+/**
+ * Bytes waiting to reach a slow client. Above the high mark its IRC connections stop being read (the IRC
+ * servers' own send queues take the load) until it is down to the low mark.
+ */
+const HIGH_WATER = 1 << 20
+const LOW_WATER = 1 << 18
+
 /** A session id the client asked for is echoed when it is one reasonable word. */
 const SESSION_ID = /^[\x21-\x7e]{1,128}$/
 
@@ -47,6 +54,7 @@ export class GatewaySession {
   private channels = new Map<number, Channel>()
   private closed = false
   private idleTimer: NodeJS.Timeout | undefined
+  private throttle: NodeJS.Timeout | undefined
 
   constructor(
     private readonly ws: WebSocket,
@@ -225,8 +233,11 @@ export class GatewaySession {
       this.log('irc-connected', { channel: id, host, port, tls })
       this.send(channelFrame(id, CONTROL_CONNECTED))
     })
+    if (this.throttle) up.pause()
     up.on('line', (line) => {
-      if (ch.upstream === up) this.send(channelFrame(id, line))
+      if (ch.upstream !== up) return
+      this.send(channelFrame(id, line))
+      this.checkBackpressure()
     })
     up.on('dropped', (bytes) => {
       this.log('line-dropped', { channel: id, direction: 'to-client', bytes, limit: MAX_LINE_BYTES })
@@ -248,11 +259,26 @@ export class GatewaySession {
     this.send(channelFrame(ch.id, controlClosedPayload(code)))
   }
 
+  private checkBackpressure() {
+    if (this.throttle || this.ws.bufferedAmount <= HIGH_WATER) return
+    for (const c of this.channels.values()) c.upstream?.pause()
+    this.log('throttled', { buffered: this.ws.bufferedAmount })
+    this.throttle = setInterval(() => {
+      if (!this.closed && this.ws.bufferedAmount > LOW_WATER) return
+      clearInterval(this.throttle)
+      this.throttle = undefined
+      if (this.closed) return
+      this.log('unthrottled', { buffered: this.ws.bufferedAmount })
+      for (const c of this.channels.values()) c.upstream?.resume()
+    }, 50)
+  }
+
   /** The web socket has gone: every IRC connection of it ends with it. */
   onSocketClose(code: number) {
     if (this.closed) return
     this.closed = true
     clearTimeout(this.idleTimer)
+    clearInterval(this.throttle)
     let ended = 0
     for (const ch of this.channels.values()) {
       if (!ch.upstream) continue

@@ -149,6 +149,15 @@ export class Upstream extends EventEmitter<UpstreamEvents> {
     this.emit('line', bytes.toString(this.encoding))
   }
 
+  /** Stops reading from the IRC server (the client is not keeping up); `resume` reads on. */
+  pause() {
+    this.socket.pause()
+  }
+
+  resume() {
+    this.socket.resume()
+  }
+
   setEncoding(encoding: BufferEncoding) {
     this.encoding = encoding
   }
