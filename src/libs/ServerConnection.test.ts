@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createChannelConstructor, getGatewaySocket, type GatewayChannel } from './ServerConnection'
+import {
+  createChannelConstructor,
+  gatewayUrl,
+  getGatewaySocket,
+  type GatewayChannel,
+} from './ServerConnection'
 
 // A scripted gateway end: records every frame the client sends and lets the test push frames back.
 class FakeWebSocket {
@@ -333,5 +338,16 @@ describe('HOST validation', () => {
     expect(events).toEqual([['close', 'err_unknown_host']])
     expect(FakeWebSocket.all).toHaveLength(1)
     expect(channel.controlQueue).toEqual([])
+  })
+})
+
+describe('gateway address', () => {
+  it.each([
+    ['/webirc/plovoirc/', 'https://chat.example.org/app/', 'wss://chat.example.org/webirc/plovoirc/'],
+    ['webirc/', 'http://127.0.0.1:8080/app/index.html', 'ws://127.0.0.1:8080/app/webirc/'],
+    ['wss://gw.example.org/irc', 'https://chat.example.org/', 'wss://gw.example.org/irc'],
+    ['/webirc/', undefined, '/webirc/'],
+  ])('%s on %s is %s', (address, base, url) => {
+    expect(gatewayUrl(address, base)).toBe(url)
   })
 })

@@ -81,6 +81,25 @@ function frameText(data: unknown): string | null {
   return null
 }
 
+/**
+ * The web socket address of a gateway setting. The default setting is a path on the page's own server
+ * ("/webirc/plovoirc/"), which older web views do not accept as a web socket address.
+ */
+export function gatewayUrl(
+  address: string,
+  base = (globalThis as { location?: { href?: string } }).location?.href,
+) {
+  if (/^wss?:\/\//i.test(address) || !base) return address
+  try {
+    const url = new URL(address, base)
+    if (url.protocol === 'http:') url.protocol = 'ws:'
+    else if (url.protocol === 'https:') url.protocol = 'wss:'
+    return url.href
+  } catch {
+    return address
+  }
+}
+
 export class GatewaySocket extends Emitter {
   readonly address: string
   ws: WebSocketLike | null = null
@@ -119,7 +138,7 @@ export class GatewaySocket extends Emitter {
     }
     const Ctor = (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket
     if (!Ctor) throw new Error('No WebSocket available for the gateway connection')
-    const ws = new Ctor(this.address)
+    const ws = new Ctor(gatewayUrl(this.address))
     this.ws = ws
     // Events of a socket that was replaced are stale and must not touch the channels.
     ws.onopen = () => {
