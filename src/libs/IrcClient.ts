@@ -7,6 +7,8 @@ import { UnknownHostTransport, createChannelConstructor, isValidHostTarget } fro
 import { HandlerTable, createParsedEventHandler, type ClientMarks } from './ircHandlers/dispatch'
 import { registerRegistrationHandlers } from './ircHandlers/registration'
 import { registerMessageHandlers } from './ircHandlers/messages'
+import { registerMembershipHandlers } from './ircHandlers/membership'
+import { registerChannelStateHandlers } from './ircHandlers/channelState'
 import type { BufferLike, LibClient, NetworkLike, StoreLike } from './ircHandlers/types'
 
 /** The gecos sent when the network names none. */
@@ -26,6 +28,8 @@ export const CREATION_OPTIONS = {
 export const eventHandlers = new HandlerTable()
 registerRegistrationHandlers(eventHandlers)
 registerMessageHandlers(eventHandlers)
+registerMembershipHandlers(eventHandlers)
+registerChannelStateHandlers(eventHandlers)
 
 type Next = () => void
 type RawChain = {
