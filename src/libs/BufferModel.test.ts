@@ -103,6 +103,18 @@ describe('message list', () => {
     expect(b.getLatestMessage()!.time).toBe(7)
   })
 
+  it('keeps the latest messages through a batch, older lines of the batch left out', async () => {
+    const b = rig.buffer('#chan')
+    b.addMessage(msg(50))
+    await startBatching(b)
+    for (const t of [60, 10, 70, 'traffic', 80, 90, 100]) {
+      b.addMessage(typeof t === 'number' ? msg(t) : msg(200, { type: t }))
+    }
+    expect(b.latest_messages.map((m) => m.time)).toEqual([50])
+    vi.advanceTimersByTime(1000)
+    expect(b.latest_messages.map((m) => m.time)).toEqual([100, 90, 80, 70, 60])
+  })
+
   it('clears a range by server time, both ends included', () => {
     const b = rig.buffer('#chan')
     for (let t = 1; t <= 5; t++) b.addMessage(msg(t))

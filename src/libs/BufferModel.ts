@@ -3,7 +3,7 @@ import { markRaw, reactive, toRaw } from 'vue'
 import { batchedAdd, type BatchedAdder } from './batchedAdd'
 import type { Message } from './Message'
 import type { MessageRecord, ModelContainers, ModelStore, UserMap } from './ModelStore'
-import { capEnabled, serverPrefixes } from './ModelStore'
+import { capEnabled, plainSetting, serverPrefixes } from './ModelStore'
 import type { NetworkModel } from './NetworkModel'
 import type { UserModel } from './UserModel'
 // Intake registers itself for the store's addMessage; buffers are what it serves.
@@ -228,22 +228,31 @@ export class BufferModel {
     else list.splice(i, 0, message)
     obj.messageIds.set(message.id, message)
     this.trimMessages(list)
-    this.message_count++
+    this.bumpMessageCount()
+  }
+
+  /** One write through the observed object: the signal that screens redraw from. */
+  private bumpMessageCount(): void {
+    this.message_count = toRaw(this).message_count + 1
   }
 
   private addManyMessages(messages: Message[]): void {
     const obj = this.messagesObj
     const ids = obj.messageIds
     const list = obj.messages.slice()
-    let latest = toRaw(this.latest_messages)
-    let latestChanged = false
+    // One working copy of the latest messages for the whole batch.
+    const current = toRaw(this).latest_messages
+    let latest: Message[] | undefined
     for (const m of messages) {
       // The index also catches an id that appears twice within the batch.
       if (ids.has(m.id)) continue
-      const next = this.withLatest(latest, m)
-      if (next !== latest) {
-        latest = next
-        latestChanged = true
+      if (m.type === 'privmsg' || m.type === 'notice') {
+        const first = (latest ?? current)[0]
+        if (!first || isNewer(m, first)) {
+          latest ??= current.slice()
+          latest.unshift(m)
+          if (latest.length > LATEST_LIMIT) latest.length = LATEST_LIMIT
+        }
       }
       list.push(m)
       ids.set(m.id, m)
@@ -251,14 +260,16 @@ export class BufferModel {
     list.sort(compareMessages)
     this.trimMessages(list)
     obj.messages = markRaw(list)
-    if (latestChanged) this.latest_messages = latest
-    this.message_count++
+    if (latest) this.latest_messages = latest
+    this.bumpMessageCount()
   }
 
   /** Drops the oldest messages beyond the scrollback size; the list must already be in display order. */
   private trimMessages(list: Message[]): void {
     if (!this.isMessageTrimming) return
-    const size = Number(this.setting('scrollback_size'))
+    // Read from the plain objects: this runs for every line of a busy buffer.
+    const own = toRaw(this).settings.scrollback_size
+    const size = Number(own !== undefined ? own : plainSetting(this.store, ['buffers', 'scrollback_size']))
     if (!(size >= 0) || list.length <= size) return
     const removed = list.splice(0, list.length - size)
     const ids = this.messagesObj.messageIds
@@ -274,7 +285,8 @@ export class BufferModel {
   }
 
   updateLatestMessages(message: Message): void {
-    const latest = toRaw(this.latest_messages)
+    // The plain list: reading the observed one would wrap every new list in a proxy.
+    const latest = toRaw(this).latest_messages
     const next = this.withLatest(latest, message)
     if (next !== latest) this.latest_messages = next
   }

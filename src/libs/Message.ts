@@ -60,46 +60,58 @@ function storeOf(buffer: BufferModel | undefined): ModelStore | undefined {
 }
 
 export class Message {
-  instance_num: number
-  id: string | number
-  day_num = 0
-  private _time = 0
-  server_time: number
-  nick: string
-  message: string
-  tags: MessageTags
-  type: string
-  type_extra: string | undefined
-  ignore = false
-  mentioned_urls: string[] = []
-  embed: { type: string; payload: string | undefined } = { type: 'url', payload: undefined }
-  html = ''
-  blocks: MessageBlock[] = []
-  hasRendered = false
-  hasUserLink = false
-  template: unknown
-  templateProps: Record<string, unknown>
-  bodyTemplate: unknown
-  bodyTemplateProps: Record<string, unknown>
-  isHighlight = false
-  user: UserModel | undefined
+  // Declared, and set in the constructor in this order: plain assignments keep one object shape
+  // and cost less than field definitions for the thousands of lines of a busy buffer.
+  declare instance_num: number
+  declare id: string | number
+  declare day_num: number
+  declare private _time: number
+  declare server_time: number
+  declare nick: string
+  declare message: string
+  declare tags: MessageTags
+  declare type: string
+  declare type_extra: string | undefined
+  declare ignore: boolean
+  declare mentioned_urls: string[]
+  declare embed: { type: string; payload: string | undefined }
+  declare html: string
+  declare blocks: MessageBlock[]
+  declare hasRendered: boolean
+  declare hasUserLink: boolean
+  declare template: unknown
+  declare templateProps: Record<string, unknown>
+  declare bodyTemplate: unknown
+  declare bodyTemplateProps: Record<string, unknown>
+  declare isHighlight: boolean
+  declare user: UserModel | undefined
 
   constructor(data: MessageData, user?: UserModel | null) {
     const tags = data.tags ?? {}
     this.instance_num = counter++
     const tagId = tags.msgid || tags['draft/msgid']
     this.id = typeof tagId === 'string' && tagId ? tagId : counter++
-    this.time = typeof data.time === 'number' ? data.time : Date.now()
-    this.server_time = typeof data.server_time === 'number' ? data.server_time : this.time
+    const time = typeof data.time === 'number' ? data.time : Date.now()
+    this.day_num = dayNumber(time)
+    this._time = time
+    this.server_time = typeof data.server_time === 'number' ? data.server_time : time
     this.nick = data.nick
     this.message = data.message
     this.tags = tags
     this.type = data.type || 'message'
     this.type_extra = data.type_extra
+    this.ignore = false
+    this.mentioned_urls = []
+    this.embed = { type: 'url', payload: undefined }
+    this.html = ''
+    this.blocks = []
+    this.hasRendered = false
+    this.hasUserLink = false
     this.template = data.template
     this.templateProps = data.templateProps ?? {}
     this.bodyTemplate = data.bodyTemplate
     this.bodyTemplateProps = data.bodyTemplateProps ?? {}
+    this.isHighlight = false
     this.user = user ?? undefined
   }
 

@@ -1,13 +1,13 @@
 // Every line shown in a buffer enters here: it becomes a message, goes to its buffer, and its
 // meaning for the user (unread activity, highlight, read position, notification, title alert)
 // is decided once.
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { mentionsNick } from '@/helpers/Misc'
 import { t } from '@/helpers/TextFormatting'
 import type { BufferModel } from './BufferModel'
 import { registerExports } from './exports'
 import { Message, type MessageData } from './Message'
-import type { ModelStore } from './ModelStore'
+import { plainSetting, type ModelStore } from './ModelStore'
 
 const ACTIVITY_TYPES = new Set(['privmsg', 'action', 'notice', 'wallops'])
 const SILENT_TYPES = new Set(['nick', 'mode', 'traffic'])
@@ -32,6 +32,15 @@ function clientNick(network: any): string {
   return typeof nick === 'string' && nick !== '' ? nick : String(network.nick ?? '')
 }
 
+// Intake runs for every line of a busy channel and inside no screen's update: it reads settings
+// from the plain objects, without the cost of change tracking, and writes through the observed ones.
+const setting = plainSetting
+
+function bufferSetting(buffer: BufferModel, store: ModelStore, name: string): any {
+  const own = buffer.settings[name]
+  return own !== undefined ? own : setting(store, ['buffers', name])
+}
+
 function isHighlight(state: ModelStore, buffer: BufferModel, network: any, record: MessageData): boolean {
   const text = String(record.message ?? '')
   const raw = buffer.isRaw()
@@ -39,13 +48,14 @@ function isHighlight(state: ModelStore, buffer: BufferModel, network: any, recor
   if (record.type === 'invite') return true
   if (raw) return false
 
-  const lower = text.toLowerCase()
-  const words = String(state.setting('highlights') ?? '')
-    .toLowerCase()
-    .split(' ')
-  if (words.some((word) => word !== '' && lower.includes(word))) return true
+  const highlights = setting(state, ['highlights'])
+  if (highlights) {
+    const lower = text.toLowerCase()
+    const words = String(highlights).toLowerCase().split(' ')
+    if (words.some((word) => word !== '' && lower.includes(word))) return true
+  }
 
-  if (state.setting('teamHighlights')) {
+  if (setting(state, ['teamHighlights'])) {
     if (TEAM_WORDS.test(text)) return true
     if (!network.away && HERE_WORD.test(text)) return true
   }
@@ -70,68 +80,69 @@ export function addMessage(
   record: MessageData,
 ): void {
   if (!target) return
-  // Through the observed object, so that screens see the counts change.
-  const buffer = reactive(target) as unknown as BufferModel
-  const network = state.getNetwork(buffer.networkid)
+  // Reads from the plain objects; writes through the observed buffer, so screens see them.
+  const raw = toRaw(target)
+  const store = toRaw(state) as ModelStore
+  const network = store.getNetwork(raw.networkid)
   if (!network) return
+  const buffer = reactive(raw) as unknown as BufferModel
 
-  const user = state.getUser(network.id, record.nick) ?? undefined
+  const user = store.getUser(network.id, record.nick) ?? undefined
   const message = new Message(record, user)
   if (user?.ignore) message.ignore = true
 
-  buffer.addMessage(message)
+  raw.addMessage(message)
 
   const type = message.type
   const activity =
     ACTIVITY_TYPES.has(type) ||
-    (type === 'traffic' && !!buffer.setting('traffic_as_activity')) ||
-    (buffer.isServer() && !!buffer.setting('server_as_activity'))
+    (type === 'traffic' && !!bufferSetting(raw, store, 'traffic_as_activity')) ||
+    (raw.isServer() && !!bufferSetting(raw, store, 'server_as_activity'))
 
-  const isNew = typeof record.time === 'number' && record.time >= buffer.last_read
+  const isNew = typeof record.time === 'number' && record.time >= raw.last_read
 
-  message.isHighlight = isHighlight(state, buffer, network, record)
+  message.isHighlight = isHighlight(store, raw, network, record)
 
-  const visible = buffer.isVisible
+  const visible = raw.flags.is_visible
   if (isNew && visible) buffer.last_read = record.time!
 
   if (isNew && activity && !visible && !message.ignore) {
-    buffer.incrementFlag('unread')
-    if (message.isHighlight) buffer.flag('highlight', true)
+    const flags = reactive(raw.flags)
+    flags.unread = (Number(raw.flags.unread) || 0) + 1
+    if (message.isHighlight && !raw.flags.highlight) flags.highlight = true
   }
 
-  const alertOn = buffer.setting('alert_on')
+  const alertOn = isNew ? bufferSetting(raw, store, 'alert_on') : undefined
   if (
     isNew &&
     alertOn !== 'never' &&
     !SILENT_TYPES.has(type) &&
-    !buffer.isSpecial() &&
+    !raw.isSpecial() &&
     !message.ignore &&
     record.nick !== network.nick
   ) {
-    // Notifications are plain text: formatting codes would show as stray characters.
-    const body = stripFormatting(String(record.message ?? ''))
-    const text = record.nick ? `${record.nick}: ${body}` : body
     let title: string | undefined
-    if (message.isHighlight) title = t('notification_mentioned', { channel: buffer.name })
-    else if (alertOn === 'message') title = buffer.name
+    if (message.isHighlight) title = t('notification_mentioned', { channel: raw.name })
+    else if (alertOn === 'message') title = raw.name
     if (title !== undefined) {
+      // Notifications are plain text: formatting codes would show as stray characters.
+      const body = stripFormatting(String(record.message ?? ''))
+      const text = record.nick ? `${record.nick}: ${body}` : body
       state.emit('notification.show', text, {
         title,
         onclick: () => {
-          state.setActiveBuffer(buffer.networkid, buffer.name)
+          state.setActiveBuffer(raw.networkid, raw.name)
           focusWindows()
         },
       })
     }
   }
 
-  const flash = buffer.setting('flash_title')
-  if (
-    !state.ui.app_has_focus &&
-    type !== 'traffic' &&
-    (flash === 'message' || (flash === 'highlight' && message.isHighlight))
-  ) {
-    state.emit('notification.title', true)
+  if (!store.ui.app_has_focus && type !== 'traffic') {
+    const flash = bufferSetting(raw, store, 'flash_title')
+    if (flash === 'message' || (flash === 'highlight' && message.isHighlight)) {
+      state.emit('notification.title', true)
+    }
   }
 
   state.emit('message.new', { message, buffer })

@@ -2,7 +2,8 @@
 // lookups of the modules they use but must not hard-depend on (the IRC client, the message
 // pipeline, the plugin interface). Lookups go through the exports registry at call time, so a
 // plugin that replaces one of those modules is honoured.
-import { lookupExports } from './exports'
+import { toRaw } from 'vue'
+import { exportPath, exportsRegistry } from './exports'
 import type { BufferModel } from './BufferModel'
 import type { NetworkModel } from './NetworkModel'
 import type { UserModel } from './UserModel'
@@ -45,16 +46,67 @@ export interface ModelContainers {
   messages: MessageRecord[]
 }
 
+// Bound members, kept while the member and its module stay the same: lookups run per message.
+const boundMembers = new WeakMap<(...args: any[]) => any, { mod: object; bound: (...args: any[]) => any }>()
+
 function fn(mod: any, ...names: string[]): ((...args: any[]) => any) | undefined {
   if (typeof mod === 'function') return mod
   if (!mod || typeof mod !== 'object') return undefined
-  for (const name of names) if (typeof mod[name] === 'function') return mod[name].bind(mod)
+  for (const name of names) {
+    const member = mod[name]
+    if (typeof member !== 'function') continue
+    const known = boundMembers.get(member)
+    if (known && known.mod === mod) return known.bound
+    const bound = member.bind(mod)
+    boundMembers.set(member, { mod, bound })
+    return bound
+  }
   return undefined
+}
+
+// Paths split once: the store looks up intake for every message.
+const splitPaths = new Map<string, string[] | null>()
+
+function lookup(path: string): any {
+  let parts = splitPaths.get(path)
+  if (parts === undefined) {
+    parts = exportPath(path)
+    splitPaths.set(path, parts)
+  }
+  if (!parts) return undefined
+  let node: any = exportsRegistry()
+  for (const part of parts) {
+    if (node === null || typeof node !== 'object' || !Object.prototype.hasOwnProperty.call(node, part)) {
+      return undefined
+    }
+    node = node[part]
+  }
+  return node
 }
 
 /** The module registered under a path, as one callable: the module itself or one of the named members. */
 export function lookupFn(path: string, ...names: string[]): ((...args: any[]) => any) | undefined {
-  return fn(lookupExports(path), ...names)
+  return fn(lookup(path), ...names)
+}
+
+function walk(node: any, path: readonly string[]): any {
+  for (const key of path) {
+    if (node === null || typeof node !== 'object' || !Object.prototype.hasOwnProperty.call(node, key)) {
+      return undefined
+    }
+    node = node[key]
+  }
+  return node
+}
+
+/**
+ * The store's setting resolution (the user's value, else the configured one) for a path given in
+ * parts, read from the plain objects: for hot paths that run inside no screen's update.
+ */
+export function plainSetting(store: ModelStore, path: readonly string[]): any {
+  const raw: any = toRaw(store)
+  const own = walk(raw.user_settings, path)
+  return own !== undefined ? own : walk(raw.settings, path)
 }
 
 /** The plugin interface object, when the start-up has made one. */

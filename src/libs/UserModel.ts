@@ -111,34 +111,37 @@ export function addressInHost(host: string): string {
 }
 
 export class UserModel {
-  id: number
-  networkid: number
-  key: string
-  nick: string
-  host: string
-  username: string
-  realname: string
-  modes: string[]
-  away: string
-  colour: string
-  account: string
-  buffers: Record<number, Membership>
-  hasWhois = false
-  hasWhoFlags = false
-  typingState: Record<string, TypingEntry>
-  ignore = false
-  avatarCache: { small: string; large: string } | undefined = undefined
+  // Declared, and set in the constructor in this order: plain assignments keep one object shape
+  // and are cheaper than field definitions when a channel's member list makes thousands at once.
+  declare id: number
+  declare networkid: number
+  declare key: string
+  declare nick: string
+  declare host: string
+  declare username: string
+  declare realname: string
+  declare modes: string[]
+  declare away: string
+  declare colour: string
+  declare account: string
+  declare buffers: Record<number, Membership>
+  declare hasWhois: boolean
+  declare hasWhoFlags: boolean
+  declare typingState: Record<string, TypingEntry>
+  declare ignore: boolean
+  declare avatarCache: { small: string; large: string } | undefined
 
   // Outside change observation.
-  store: ModelStore
-  whois: WhoisData
-  whoFlags: WhoFlags
+  declare store: ModelStore
+  // Made on first use: most members of a large channel are never asked about.
+  declare private _whois: WhoisData | undefined
+  declare private _whoFlags: WhoFlags | undefined
 
   constructor(state: ModelStore, data: UserData) {
     this.id = nextUserId++
     this.networkid = data.networkid
-    this.nick = data.nick
     this.key = String(data.nick).toUpperCase()
+    this.nick = data.nick
     this.host = data.host || ''
     this.username = data.username || ''
     this.realname = data.realname || ''
@@ -147,10 +150,41 @@ export class UserModel {
     this.colour = data.colour || ''
     this.account = data.account || ''
     this.buffers = {}
+    this.hasWhois = false
+    this.hasWhoFlags = false
     this.typingState = {}
+    this.ignore = false
+    this.avatarCache = undefined
     this.store = state
-    this.whois = markRaw(emptyWhois())
-    this.whoFlags = markRaw({ bot: undefined, operator: undefined, registered: undefined, secure: undefined })
+    this._whois = undefined
+    this._whoFlags = undefined
+  }
+
+  /** WHOIS data, filled in place or replaced by its writers. */
+  get whois(): WhoisData {
+    if (!this._whois) this._whois = markRaw(emptyWhois())
+    return this._whois
+  }
+
+  set whois(value: WhoisData) {
+    this._whois = markRaw(value)
+  }
+
+  /** WHO flags, filled in place or replaced by their writers. */
+  get whoFlags(): WhoFlags {
+    if (!this._whoFlags) {
+      this._whoFlags = markRaw({
+        bot: undefined,
+        operator: undefined,
+        registered: undefined,
+        secure: undefined,
+      })
+    }
+    return this._whoFlags
+  }
+
+  set whoFlags(value: WhoFlags) {
+    this._whoFlags = markRaw(value)
   }
 
   get avatar(): { small: string; large: string } {
