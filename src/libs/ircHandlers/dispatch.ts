@@ -1,6 +1,9 @@
 // The client's parsed-event handling: every parsed IRC event is first offered to listeners as
 // "irc.<event name>", then handed to the handler of its event family, which changes the store.
+import Logger from '../Logger'
 import type { BufferLike, IrcEvent, LibClient, MessageInput, NetworkLike, StoreLike } from './types'
+
+const log = Logger.namespace('IrcClient')
 
 /** Returned by a handler that must not pass its event on to later extensions and the client's listeners. */
 export const STOP = false
@@ -81,7 +84,12 @@ export function createParsedEventHandler(
     }
     let pass = true
     for (const handler of table.get(name)) {
-      if (handler(event, ctx) === STOP) pass = false
+      try {
+        if (handler(event, ctx) === STOP) pass = false
+      } catch (err) {
+        // One failing handling must not keep the event from the client's listeners (screens wait on some).
+        log.error(`handling of "${name}" failed:`, err)
+      }
     }
     if (pass) next()
   }

@@ -15,6 +15,7 @@ describe('where messages land', () => {
       '[NOTICE] hello',
     ],
     ['a notice to a channel', { type: 'notice', target: '#chan' }, '#chan', '[NOTICE] hello'],
+    ['a message without a target', { target: '' }, '*', 'hello'],
     [
       'a ChanServ message about a channel',
       { nick: 'ChanServ', target: 'me', message: '[#chan] Welcome' },

@@ -81,7 +81,8 @@ function onMessage(event: IrcEvent, ctx: HandlerContext): void | typeof STOP {
     }
   }
 
-  const buffer = getOrAddBuffer(ctx, targetName)
+  // A message without a usable target still shows, in the server buffer.
+  const buffer = getOrAddBuffer(ctx, targetName) ?? serverBuffer(ctx)
   if (buffer) state.addMessage(buffer, message)
 }
 

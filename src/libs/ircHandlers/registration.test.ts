@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { setLoggerOutput } from '../Logger'
 import { setup } from './testHarness'
 
 describe('dispatch', () => {
@@ -26,6 +27,16 @@ describe('dispatch', () => {
     expect(t.texts('*')).toEqual([])
     expect(t.dispatch('socket close', 'err_refused' as any)).toBe(true)
     expect(t.dispatch('close', undefined as any)).toBe(true)
+  })
+
+  it('passes an event on when its handling fails', () => {
+    const t = setup()
+    setLoggerOutput({ log: () => {}, error: () => {} })
+    t.network.serverBuffer = () => {
+      throw new Error('broken')
+    }
+    expect(t.dispatch('motd', { motd: 'x' })).toBe(true)
+    setLoggerOutput(console)
   })
 
   it('stamps messages with the converted event time and the raw server time', () => {
