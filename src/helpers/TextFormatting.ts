@@ -3,7 +3,8 @@
 // Nothing here keeps state: the store, the translation layer and the theme are looked up per call.
 
 import i18next from 'i18next'
-import { lookupExports, registerExports } from '@/libs/exports'
+import { computed, isReactive, type ComputedRef } from 'vue'
+import { exportsRegistry, lookupExports, registerExports } from '@/libs/exports'
 
 export type TranslateOptions = { [name: string]: unknown }
 
@@ -35,10 +36,14 @@ const HTML_ESCAPES: Record<string, string> = {
   "'": '&#39;',
 }
 
+const HTML_SPECIAL = /[&<>"']/
+const HTML_SPECIALS = /[&<>"']/g
+const htmlEscape = (c: string): string => HTML_ESCAPES[c]!
+
 /** Escapes a text for markup, in element content and attribute values alike. */
 export function escapeHtml(text: unknown): string {
-  const s = text == null ? '' : String(text)
-  return /[&<>"']/.test(s) ? s.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!) : s
+  const s = typeof text === 'string' ? text : text == null ? '' : String(text)
+  return HTML_SPECIAL.test(s) ? s.replace(HTML_SPECIALS, htmlEscape) : s
 }
 
 function translationLayer(): TranslationLayer {
@@ -67,11 +72,33 @@ export function t(key: string, options: TranslateOptions = {}): string {
   return lookup(layer, key, { ...options, lng: ENGLISH })
 }
 
+type SettingStore = { setting(name: string): unknown }
+
+// Per store, one computed read for each setting name the pipeline asks for: the store's `setting`
+// walks reactive records on every call, which costs more than formatting a whole line, while a
+// clean computed answers at once and still follows every change.
+const settingReads = new WeakMap<object, Map<string, ComputedRef<unknown>>>()
+let lastStore: object | undefined
+let lastReads: Map<string, ComputedRef<unknown>> | undefined
+
 /** A setting through the store's `setting` (user value first), read at call time; absent without a store. */
 export function readSetting(name: string): any {
-  const accessor = lookupExports('libs.state')
-  const store = typeof accessor === 'function' ? accessor() : accessor
-  return typeof store?.setting === 'function' ? store.setting(name) : undefined
+  // Read on every call (a plugin may replace the store module); the tree is walked directly since
+  // this runs several times for every rendered line.
+  const accessor = exportsRegistry().libs?.state
+  const store: SettingStore | undefined = typeof accessor === 'function' ? accessor() : accessor
+  if (!store) return undefined
+  let reads = store === lastStore ? lastReads : settingReads.get(store)
+  if (!reads) {
+    if (typeof store.setting !== 'function') return undefined
+    if (!isReactive(store)) return store.setting(name)
+    settingReads.set(store, (reads = new Map()))
+  }
+  lastStore = store
+  lastReads = reads
+  let read = reads.get(name)
+  if (!read) reads.set(name, (read = computed(() => store.setting(name))))
+  return read.value
 }
 
 function themeVar(name: string): string {

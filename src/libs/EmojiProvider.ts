@@ -1,6 +1,7 @@
 // ASCII emoticons (":)", "<3") to images. Every call reads the settings `emojis` and
 // `emojiLocation` again, so a changed configuration applies at once.
 
+import { computed, isReactive, type ComputedRef } from 'vue'
 import { registerExports } from './exports'
 import { escapeHtml, readSetting } from '@/helpers/TextFormatting'
 import type { Block } from './MessageFormatter'
@@ -20,9 +21,38 @@ export interface EmojiMatch {
 
 export type EmojiMap = { [ascii: string]: string }
 
-export function emojiMap(): EmojiMap | undefined {
+/** The emoticon table in a form cheap to test every word against. */
+export interface EmojiIndex {
+  codes: Map<string, string>
+  maxLength: number
+  /** First character codes of the keys: most words are ruled out without a lookup. */
+  firsts: Set<number>
+}
+
+function buildIndex(map: EmojiMap): EmojiIndex {
+  const index: EmojiIndex = { codes: new Map(), maxLength: 0, firsts: new Set() }
+  for (const key of Object.keys(map)) {
+    const code = map[key]
+    if (typeof code !== 'string' || key === '') continue
+    index.codes.set(key, code)
+    index.maxLength = Math.max(index.maxLength, key.length)
+    index.firsts.add(key.charCodeAt(0))
+  }
+  return index
+}
+
+// The store's settings are reactive: the index of a table is kept in a computed read that every
+// change of the table (keys added, removed or changed in place) invalidates.
+const indexes = new WeakMap<object, ComputedRef<EmojiIndex>>()
+
+/** The index of the setting `emojis` as it is now. */
+export function emojiIndex(): EmojiIndex | undefined {
   const map = readSetting('emojis')
-  return map && typeof map === 'object' ? map : undefined
+  if (!map || typeof map !== 'object') return undefined
+  if (!isReactive(map)) return buildIndex(map)
+  let read = indexes.get(map)
+  if (!read) indexes.set(map, (read = computed(() => buildIndex(map))))
+  return read.value
 }
 
 function location(): string {
@@ -30,26 +60,25 @@ function location(): string {
   return typeof loc === 'string' ? loc : ''
 }
 
-/** The image file of an emoticon, compared whole and only among the map's own keys. */
-export function emojiCode(map: EmojiMap | undefined, text: string): string | undefined {
-  if (!map || !Object.prototype.hasOwnProperty.call(map, text)) return undefined
-  const code = map[text]
-  return typeof code === 'string' ? code : undefined
+/** The image file of an emoticon: the word compared whole with the table's own keys. */
+export function emojiCode(index: EmojiIndex | undefined, text: string): string | undefined {
+  if (!index || text.length > index.maxLength || !index.firsts.has(text.charCodeAt(0))) return undefined
+  return index.codes.get(text)
 }
 
 export function getEmojis(text: string): EmojiRecord[] {
-  const code = emojiCode(emojiMap(), text)
+  const code = emojiCode(emojiIndex(), text)
   return code === undefined ? [] : [{ ascii: text, code, url: location() + code }]
 }
 
-/** The parser's emoticon matcher, over a map read once for the whole text. */
-export function matchEmojiIn(map: EmojiMap | undefined, word: string): EmojiMatch[] | false {
-  const code = emojiCode(map, word)
+/** The parser's emoticon matcher, over an index read once for the whole text. */
+export function matchEmojiIn(index: EmojiIndex | undefined, word: string): EmojiMatch[] | false {
+  const code = emojiCode(index, word)
   return code === undefined ? false : [{ index: 0, match: word, type: 'emoji', meta: { emoji: code } }]
 }
 
 export function matchEmoji(word: string): EmojiMatch[] | false {
-  return matchEmojiIn(emojiMap(), word)
+  return matchEmojiIn(emojiIndex(), word)
 }
 
 /** An emoji block as its image, or as plain escaped text when emoticons are not shown. */

@@ -94,142 +94,151 @@ function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39
 }
 
-/** Reads one or two digits at `at`; [value, digits read]. */
-function readNumber(text: string, at: number): [number, number] {
-  if (!isDigit(text.charCodeAt(at))) return [0, 0]
-  if (isDigit(text.charCodeAt(at + 1))) return [Number(text.substr(at, 2)), 2]
-  return [text.charCodeAt(at) - 0x30, 1]
+/** Reads one or two digits at `at`: the value times 4 plus the number of digits read (0 to 2). */
+function readNumber(text: string, at: number): number {
+  const a = text.charCodeAt(at)
+  if (!isDigit(a)) return 0
+  const b = text.charCodeAt(at + 1)
+  if (isDigit(b)) return ((a - 0x30) * 10 + (b - 0x30)) * 4 + 2
+  return (a - 0x30) * 4 + 1
 }
 
 function precededBySpaceOrNothing(text: string, at: number): boolean {
-  return at === 0 || text[at - 1] === ' '
+  return at === 0 || text.charCodeAt(at - 1) === 0x20
 }
 
 function followedBySpaceOrEnd(text: string, at: number): boolean {
-  return at + 1 >= text.length || text[at + 1] === ' '
+  return at + 1 >= text.length || text.charCodeAt(at + 1) === 0x20
+}
+
+/** One run of the formatter over a text. */
+interface Run {
+  src: string
+  pos: number
+  current: Block
+  /** Tokens now open: the code characters and the markers ("**" for the double one). */
+  open: Set<string>
 }
 
 /** Formats a text into blocks; never returns an empty list. */
 export function format(text: string, options: FormatOptions = {}): Block[] {
-  const extras = options.extras === true
+  const extras = options?.extras === true
   const src = text == null ? '' : String(text)
   const len = src.length
-  let current = createNewBlock()
-  const blocks: Block[] = [current]
-  // Tokens now open: the code characters and the markers ("**" for the double one).
-  const open = new Set<string>()
+  const run: Run = { src, pos: 0, current: createNewBlock(), open: new Set() }
+  const blocks: Block[] = [run.current]
 
-  let i = 0
-  while (i < len) {
+  while (run.pos < len) {
+    const i = run.pos
     const c = src.charCodeAt(i)
-    const token = isCode(c) || (extras && isMarker(c))
-    if (!token) {
+    if (!isCode(c) && !(extras && isMarker(c))) {
       let j = i + 1
       while (j < len) {
         const d = src.charCodeAt(j)
         if (isCode(d) || (extras && isMarker(d))) break
         j++
       }
-      current.content += src.slice(i, j)
-      current.containsContent = true
-      i = j
+      run.current.content += src.slice(i, j)
+      run.current.containsContent = true
+      run.pos = j
       continue
     }
 
     const tokenText = c === STAR && src.charCodeAt(i + 1) === STAR ? '**' : src[i]!
+    const current = run.current
     const candidate = current.containsContent ? createNewBlock('', { ...current.styles }) : current
-    const next = handle(tokenText, candidate)
+    const next = handle(run, tokenText, candidate)
     if (next === false) {
       current.content += tokenText
       current.containsContent = true
-      i += tokenText.length
+      run.pos = i + tokenText.length
       continue
     }
-    current = candidate
-    if (blocks[blocks.length - 1] !== current) blocks.push(current)
-    i = next
+    run.current = candidate
+    if (blocks[blocks.length - 1] !== candidate) blocks.push(candidate)
+    run.pos = next
   }
   return blocks
+}
 
-  // Returns the position to go on from, or false when the token is taken as text.
-  function handle(tokenText: string, candidate: Block): number | false {
-    const c = tokenText.charCodeAt(0)
-    const styles = candidate.styles
-    const after = i + tokenText.length
+/** Applies one token to the candidate block: the position to go on from, or false to take it as text. */
+function handle(run: Run, tokenText: string, candidate: Block): number | false {
+  const { src, open } = run
+  const i = run.pos
+  const c = tokenText.charCodeAt(0)
+  const styles = candidate.styles
+  const after = i + tokenText.length
 
-    if (TOGGLES[c] !== undefined && tokenText.length === 1) {
-      const style = TOGGLES[c]!
-      if (open.has(tokenText)) {
-        delete styles[style]
-        open.delete(tokenText)
-      } else {
-        open.add(tokenText)
-        styles[style] = true
-      }
-      return after
-    }
-    if (c === RESET) {
-      for (const key of Object.keys(styles)) delete styles[key as keyof BlockStyles]
-      open.clear()
-      return after
-    }
-    if (c === REVERSE) return after
-    if (c === COLOUR) return colour(candidate)
-
-    // A marker: closing when open, else one of the opening rules.
-    const style =
-      tokenText === '**' ? 'bold' : c === STAR ? 'italic' : c === UNDERSCORE ? 'underline' : 'quote'
+  const toggle = tokenText.length === 1 ? TOGGLES[c] : undefined
+  if (toggle !== undefined) {
     if (open.has(tokenText)) {
-      delete styles[style]
+      delete styles[toggle]
       open.delete(tokenText)
-      current.content += tokenText
-      return after
-    }
-    if (tokenText === '**') {
-      if (styles.bold || src.indexOf('**', after) === -1) return false
-    } else if (c === UNDERSCORE) {
-      if (styles.underline || !precededBySpaceOrNothing(src, i) || src.indexOf('_', after) === -1)
-        return false
-    } else if (c === STAR) {
-      const close = src.indexOf('*', after)
-      if (styles.italic || !precededBySpaceOrNothing(src, i) || close === -1) return false
-      if (!followedBySpaceOrEnd(src, close)) return false
     } else {
-      const close = src.indexOf('`', after)
-      if (!precededBySpaceOrNothing(src, i) || close === -1 || !followedBySpaceOrEnd(src, close)) return false
       open.add(tokenText)
-      styles.quote = true
-      // Quoted text is taken literally: codes and markers inside it are not read.
-      candidate.content += src.slice(i, close)
-      candidate.containsContent = true
-      return close
+      styles[toggle] = true
     }
-    open.add(tokenText)
-    styles[style] = true
-    candidate.content += tokenText
     return after
   }
+  if (c === RESET) {
+    for (const key of Object.keys(styles)) delete styles[key as keyof BlockStyles]
+    open.clear()
+    return after
+  }
+  if (c === REVERSE) return after
+  if (c === COLOUR) return colour(src, i, styles)
 
-  function colour(candidate: Block): number {
-    const styles = candidate.styles
-    let at = i + 1
-    const [fg, fgDigits] = readNumber(src, at)
-    if (fgDigits === 0) {
-      delete styles.color
-      delete styles.background
-      return at
-    }
-    at += fgDigits
-    if (fg <= 15) styles.color = IRC_COLOURS[fg]
-    if (src.charCodeAt(at) === 0x2c) {
-      const [bg, bgDigits] = readNumber(src, at + 1)
-      if (bgDigits > 0) {
-        at += 1 + bgDigits
-        if (bg <= 15) styles.background = IRC_COLOURS[bg]
-      }
-    }
+  // A marker: closing when open, else one of the opening rules.
+  const style = tokenText === '**' ? 'bold' : c === STAR ? 'italic' : c === UNDERSCORE ? 'underline' : 'quote'
+  if (open.has(tokenText)) {
+    delete styles[style]
+    open.delete(tokenText)
+    run.current.content += tokenText
+    return after
+  }
+  if (tokenText === '**') {
+    if (styles.bold || src.indexOf('**', after) === -1) return false
+  } else if (c === UNDERSCORE) {
+    if (styles.underline || !precededBySpaceOrNothing(src, i) || src.indexOf('_', after) === -1) return false
+  } else if (c === STAR) {
+    const close = src.indexOf('*', after)
+    if (styles.italic || !precededBySpaceOrNothing(src, i) || close === -1) return false
+    if (!followedBySpaceOrEnd(src, close)) return false
+  } else {
+    const close = src.indexOf('`', after)
+    if (!precededBySpaceOrNothing(src, i) || close === -1 || !followedBySpaceOrEnd(src, close)) return false
+    open.add(tokenText)
+    styles.quote = true
+    // Quoted text is taken literally: codes and markers inside it are not read.
+    candidate.content += src.slice(i, close)
+    candidate.containsContent = true
+    return close
+  }
+  open.add(tokenText)
+  styles[style] = true
+  candidate.content += tokenText
+  return after
+}
+
+/** The colour code at `i`: one or two digits of foreground, then "," and one or two of background. */
+function colour(src: string, i: number, styles: BlockStyles): number {
+  let at = i + 1
+  const fg = readNumber(src, at)
+  if (fg === 0) {
+    delete styles.color
+    delete styles.background
     return at
   }
+  at += fg & 3
+  if (fg >> 2 <= 15) styles.color = IRC_COLOURS[fg >> 2]
+  if (src.charCodeAt(at) === 0x2c) {
+    const bg = readNumber(src, at + 1)
+    if (bg !== 0) {
+      at += 1 + (bg & 3)
+      if (bg >> 2 <= 15) styles.background = IRC_COLOURS[bg >> 2]
+    }
+  }
+  return at
 }
 
 const MessageFormatter = { default: format, format, createNewBlock, IRC_COLOURS }

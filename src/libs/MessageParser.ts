@@ -1,11 +1,12 @@
 // Second stage of the message pipeline: the formatter's blocks are cut at the words that name a
 // channel, a URL, a user of the buffer or an emoticon, so the renderer can make links of them.
 
+import { computed, isReactive, toRaw, type ComputedRef } from 'vue'
 import { registerExports } from './exports'
 import { channelRegex, isAllowedLinkTarget, urlRegex } from '@/helpers/TextFormatting'
 import { hasUnmatchedTrailingBracket } from '@/helpers/Misc'
 import { createNewBlock, format, type Block, type BlockMeta, type FormatOptions } from './MessageFormatter'
-import { emojiMap, matchEmojiIn, type EmojiMap } from './EmojiProvider'
+import { emojiIndex, matchEmojiIn, type EmojiIndex } from './EmojiProvider'
 
 interface UserRecord {
   nick?: string
@@ -23,10 +24,7 @@ interface WordMatch {
   meta: BlockMeta
 }
 
-const CHANNEL_START = new Set(['@', '+', '~', '&', '%', '}', '#'])
-
 function matchChannel(word: string): WordMatch | null {
-  if (!CHANNEL_START.has(word[0]!)) return null
   const m = channelRegex.exec(word)
   if (!m) return null
   const prefix = m[2] ?? ''
@@ -36,7 +34,6 @@ function matchChannel(word: string): WordMatch | null {
 }
 
 function matchUrl(word: string): WordMatch | null {
-  if (!word.includes('://') && !word.startsWith('www')) return null
   const m = urlRegex.exec(word)
   if (!m) return null
   let url = m[0]
@@ -49,64 +46,183 @@ function matchUrl(word: string): WordMatch | null {
   return { index: m.index, match: url, type: 'url', meta: { url: target } }
 }
 
-const NICK_TRIM = /^[,.!:;+)\]?¿\\/<>@]+|[,.!:;+)\]?¿\\/<>@]+$/g
+// Characters stripped from both ends of a word before it is looked up as a nick.
+const NICK_TRIM = new Uint8Array(0xc0)
+for (const ch of ',.!:;+)]?¿\\/<>@') NICK_TRIM[ch.charCodeAt(0)] = 1
 
-function findUser(users: ParserUsers, key: string): UserRecord | undefined {
-  if (users instanceof Map) return users.get(key)
-  return Object.prototype.hasOwnProperty.call(users, key) ? users[key] : undefined
+function isNickTrim(c: number): boolean {
+  return c < 0xc0 && NICK_TRIM[c] === 1
 }
 
-function matchUser(word: string, users: ParserUsers): WordMatch | null {
-  const nick = word.replace(NICK_TRIM, '')
-  if (nick === '') return null
+interface UserLookup {
+  /** The users map without change tracking: looked up once per word. */
+  raw: { [key: string]: UserRecord } | Map<string, UserRecord>
+  /** Hashes of the ASCII keys, when the map is observed and the hashes can be kept up to date. */
+  hashes: Set<number> | null
+}
+
+function findUser(users: UserLookup, key: string): UserRecord | undefined {
+  const raw = users.raw
+  if (raw instanceof Map) return raw.get(key)
+  // Keys are upper-cased nicks, which can never name an inherited member (those all hold
+  // lower-case letters), so a plain read is safe on maps with or without a prototype.
+  const user = raw[key]
+  return user && typeof user === 'object' ? user : undefined
+}
+
+/** A hash of the text's ASCII letters upper-cased, or -1 when it holds a character beyond ASCII. */
+function asciiUpperHash(text: string, start: number, end: number): number {
+  let h = 0x811c9dc5
+  for (let i = start; i < end; i++) {
+    let c = text.charCodeAt(i)
+    if (c >= 0x80) return -1
+    if (c >= 0x61 && c <= 0x7a) c -= 0x20
+    h = Math.imul(h ^ c, 0x01000193)
+  }
+  return h & 0x3fffffff
+}
+
+// Upper-casing every word of every line and looking it up costs more than all the rest of the
+// pipeline; a set of key hashes rules out nearly every word first. The set follows the observed
+// users map through a computed read, so joins and parts rebuild it once, at the next parse.
+const keyHashes = new WeakMap<object, ComputedRef<Set<number>>>()
+
+function hashesOf(users: { [key: string]: UserRecord }): Set<number> {
+  let read = keyHashes.get(users)
+  if (!read) {
+    read = computed(() => {
+      const set = new Set<number>()
+      for (const key of Object.keys(users)) {
+        const h = asciiUpperHash(key, 0, key.length)
+        if (h !== -1) set.add(h)
+      }
+      return set
+    })
+    keyHashes.set(users, read)
+  }
+  return read.value
+}
+
+function userLookup(users: ParserUsers): UserLookup {
+  const raw = toRaw(users)
+  const observed = !(raw instanceof Map) && isReactive(users)
+  return { raw, hashes: observed ? hashesOf(users as { [key: string]: UserRecord }) : null }
+}
+
+function matchUser(text: string, from: number, to: number, users: UserLookup): WordMatch | null {
+  let start = from
+  let end = to
+  while (start < end && isNickTrim(text.charCodeAt(start))) start++
+  while (end > start && isNickTrim(text.charCodeAt(end - 1))) end--
+  if (start === end) return null
+  if (users.hashes) {
+    const h = asciiUpperHash(text, start, end)
+    if (h !== -1 && !users.hashes.has(h)) return null
+  }
+  const nick = start === 0 && end === text.length ? text : text.slice(start, end)
   const user = findUser(users, nick.toUpperCase())
   if (!user) return null
   const colour = typeof user.getColour === 'function' ? user.getColour() : (user.colour ?? '')
   return {
-    index: word.indexOf(nick),
+    index: start - from,
     match: nick,
     type: 'user',
     meta: { user: nick, colour: colour === 'default' ? '' : String(colour ?? '') },
   }
 }
 
-function matchWord(word: string, users: ParserUsers | null, emojis: EmojiMap | undefined): WordMatch | null {
-  const found = matchChannel(word) ?? matchUrl(word) ?? (users ? matchUser(word, users) : null)
-  if (found) return found
-  const emoji = matchEmojiIn(emojis, word)
+function cut(text: string, from: number, to: number): string {
+  return from === 0 && to === text.length ? text : text.slice(from, to)
+}
+
+const CHANNEL_START = new Uint8Array(0x80)
+for (const ch of '@+~&%}#') CHANNEL_START[ch.charCodeAt(0)] = 1
+
+/**
+ * The matchers in their fixed order over the word text[from, to). Most words match nothing, so
+ * each matcher first rules the word out from its characters, before any text is cut from it.
+ */
+function matchWord(
+  text: string,
+  from: number,
+  to: number,
+  nextScheme: number,
+  users: UserLookup | null,
+  emojis: EmojiIndex | undefined,
+): WordMatch | null {
+  const first = text.charCodeAt(from)
+  let found: WordMatch | null = null
+  if (first < 0x80 && CHANNEL_START[first] === 1) found = matchChannel(cut(text, from, to))
+  if (
+    !found &&
+    ((nextScheme !== -1 && nextScheme < to) || (first === 0x77 && text.startsWith('www', from)))
+  ) {
+    found = matchUrl(cut(text, from, to))
+  }
+  if (!found && users) found = matchUser(text, from, to, users)
+  if (found || !emojis || to - from > emojis.maxLength || !emojis.firsts.has(first)) return found
+  const emoji = matchEmojiIn(emojis, cut(text, from, to))
   return emoji ? emoji[0]! : null
 }
+
+// Whitespace other than the plain space, as JavaScript's \s has it; most lines hold none, and
+// their words are then found by the native search for spaces.
+const OTHER_SPACE = /[\t-\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/
+const OTHER_SPACE_CHAR = /[\t-\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/g
 
 function textPiece(content: string, styles: Block['styles']): Block {
   return { content, styles: { ...styles }, containsContent: true }
 }
 
-function splitBlock(block: Block, users: ParserUsers | null, emojis: EmojiMap | undefined, out: Block[]) {
-  const content = block.content
+function splitBlock(
+  block: Block,
+  users: UserLookup | null,
+  emojis: EmojiIndex | undefined,
+  otherSpace: boolean,
+  out: Block[],
+) {
+  const raw = block.content
+  // Word boundaries do not depend on which whitespace character it is: scan a copy in which
+  // every one of them is a plain space, and cut the words from the original.
+  const content = otherSpace && OTHER_SPACE.test(raw) ? raw.replace(OTHER_SPACE_CHAR, ' ') : raw
+  const len = content.length
   let last = 0
   let split = false
-  const words = /\S+/g
-  for (let w = words.exec(content); w; w = words.exec(content)) {
-    const found = matchWord(w[0], users, emojis)
-    if (!found) continue
-    const start = w.index + found.index
-    if (start > last) out.push(textPiece(content.slice(last, start), block.styles))
-    out.push(createNewBlock(found.match, { ...block.styles }, found.type, found.meta))
-    last = start + found.match.length
-    split = true
+  // The URL matcher looks only at words holding "://" (or starting with "www").
+  let scheme = raw.indexOf('://')
+  let i = 0
+  while (i < len) {
+    if (content.charCodeAt(i) === 0x20) {
+      i++
+      continue
+    }
+    let j = content.indexOf(' ', i + 1)
+    if (j === -1) j = len
+    if (scheme !== -1 && scheme < i) scheme = raw.indexOf('://', i)
+    const found = matchWord(raw, i, j, scheme, users, emojis)
+    if (found) {
+      const start = i + found.index
+      if (start > last) out.push(textPiece(raw.slice(last, start), block.styles))
+      out.push(createNewBlock(found.match, { ...block.styles }, found.type, found.meta))
+      last = start + found.match.length
+      split = true
+    }
+    i = j + 1
   }
   if (!split) {
     out.push(block)
     return
   }
-  if (last < content.length) out.push(textPiece(content.slice(last), block.styles))
+  if (last < len) out.push(textPiece(raw.slice(last), block.styles))
 }
 
 /** Formats a text and cuts it into text, channel, URL, user and emoji blocks. */
 export function parse(text: string, options: FormatOptions = {}, users?: ParserUsers | null): Block[] {
-  const emojis = emojiMap()
+  const emojis = emojiIndex()
+  const lookup = users ? userLookup(users) : null
   const out: Block[] = []
-  for (const block of format(text, options ?? {})) splitBlock(block, users ?? null, emojis, out)
+  const otherSpace = OTHER_SPACE.test(text)
+  for (const block of format(text, options ?? {})) splitBlock(block, lookup, emojis, otherSpace, out)
   return out
 }
 

@@ -26,7 +26,8 @@ interface RenderContext {
   show: boolean
   previews: boolean
   alone: boolean
-  emojiLocation: string
+  /** Read at the first emoji block that is shown as an image. */
+  emojiLocation: string | undefined
 }
 
 function linkHtml(block: Block, ctx: RenderContext): string {
@@ -89,14 +90,16 @@ export function render(blocks: Block[], showEmoticons?: boolean): string {
     show: showEmoticons ?? !!readSetting('buffers.show_emoticons'),
     previews: !!readSetting('buffers.show_link_previews'),
     alone: blocks.length === 1,
-    emojiLocation: '',
-  }
-  if (ctx.show && blocks.some((b) => b.type === 'emoji')) {
-    const loc = readSetting('emojiLocation')
-    ctx.emojiLocation = typeof loc === 'string' ? loc : ''
+    emojiLocation: undefined,
   }
   let html = ''
-  for (const block of blocks) html += blockHtml(block, ctx)
+  for (const block of blocks) {
+    if (ctx.show && block.type === 'emoji' && ctx.emojiLocation === undefined) {
+      const loc = readSetting('emojiLocation')
+      ctx.emojiLocation = typeof loc === 'string' ? loc : ''
+    }
+    html += blockHtml(block, ctx)
+  }
   return html
 }
 
