@@ -1,0 +1,37 @@
+// Screens that the chat view shows but other work supplies: the exports registry first (so a
+// plugin's replacement wins), else their own files when those exist. The media viewer loads lazily.
+import { defineAsyncComponent, markRaw, type Component } from 'vue'
+import { lookupExports } from '@/libs/exports'
+
+const eager = import.meta.glob<{ default: Component }>(
+  [
+    './LoadingAnimation.vue',
+    './NotConnected.vue',
+    './BufferKey.vue',
+    './MessageInfo.vue',
+    './ServerView.vue',
+    './Sidebar.vue',
+    './UserAvatar.vue',
+    './AwayStatusIndicator.vue',
+  ],
+  { eager: true },
+)
+
+const lazy = import.meta.glob<{ default: Component }>(['./MediaViewer.vue'])
+const asyncScreens = new Map<string, Component>()
+
+/** The screen registered under `components.<name>`, else the default export of `./<name>.vue`. */
+export function chatScreen(name: string): Component | undefined {
+  const registered = lookupExports(`components.${name}`)
+  if (registered) return registered as Component
+  const own = eager[`./${name}.vue`]?.default
+  if (own) return own
+  const load = lazy[`./${name}.vue`]
+  if (!load) return undefined
+  let screen = asyncScreens.get(name)
+  if (!screen) {
+    screen = markRaw(defineAsyncComponent(async () => (await load()).default))
+    asyncScreens.set(name, screen)
+  }
+  return screen
+}

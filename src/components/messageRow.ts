@@ -1,0 +1,177 @@
+// What the three message layouts share: the list members they use, the row's classes and data,
+// and the body and the after-body parts as functional components (no per-row instance state).
+import { h, type FunctionalComponent, type VNode } from 'vue'
+import type { BufferModel } from '@/libs/BufferModel'
+import type { Message } from '@/libs/Message'
+import type { UserModel } from '@/libs/UserModel'
+import { chatScreen } from './chatScreens'
+import { isRepeat } from './messageListTools'
+
+export interface MessageEmbed {
+  type: string
+  payload: unknown
+}
+
+/** The members of the message list that rows and message templates use. */
+export interface MessageListApi {
+  readonly buffer: BufferModel
+  readonly filteredMessages: Message[]
+  readonly ourNick: string
+  readonly shouldAutoEmbed: boolean
+  readonly useExtraFormatting: boolean
+  readonly message_info_open: Message | null
+  hover_nick: string
+  isMessageHighlight(message: Message): boolean
+  isHoveringOverMessage(message: Message): boolean
+  bufferSetting(name: string): any
+  formatTime(time: number): string
+  formatTimeFull(time: number): string
+  formatMessage(message: Message): string
+  userColour(user: UserModel | undefined): string
+  openUserBox(nick: string): void
+  onMessageClick(event: MouseEvent, message: Message, delay?: boolean): void
+  onMessageDblClick(event: MouseEvent, message: Message): void
+  toggleMessageInfo(message?: Message): void
+  openEmbedInPreview(message: Message): void
+  isTemplateVueInstance(template: unknown): boolean
+  /** The message's embed, observed: rows redraw when a preview is opened or closed. */
+  embedOf(message: Message): MessageEmbed
+}
+
+export interface RowProps {
+  ml: MessageListApi
+  message: Message
+  idx: number
+}
+
+export const rowPropsDefinition = {
+  ml: { type: Object as () => MessageListApi, required: true as const },
+  message: { type: Object as () => Message, required: true as const },
+  idx: { type: Number, required: true as const },
+}
+
+export type Layout = 'modern' | 'compact' | 'inline'
+
+const LAYOUT_CLASS: Record<Layout, string> = {
+  modern: 'plovo-messagelist-message--modern',
+  compact: 'plovo-messagelist-message--compact',
+  inline: 'plovo-messagelist-message--text',
+}
+
+export function lowerNick(message: Message): string {
+  return message.nick ? String(message.nick).toLowerCase() : ''
+}
+
+/** The row's classes in their fixed order. */
+export function rowClasses(layout: Layout, { ml, message, idx }: RowProps): string[] {
+  const classes = ['plovo-messagelist-message', LAYOUT_CLASS[layout]]
+  if (layout !== 'inline') {
+    const repeat = isRepeat(ml.filteredMessages, idx, layout === 'modern')
+    classes.push(
+      repeat ? 'plovo-messagelist-message--authorrepeat' : 'plovo-messagelist-message--authorfirst',
+    )
+  }
+  classes.push(`plovo-messagelist-message-${message.type}`)
+  if (message.type_extra) classes.push(`plovo-messagelist-message-${message.type}-${message.type_extra}`)
+  if (ml.isMessageHighlight(message)) classes.push('plovo-messagelist-message--highlight')
+  if (ml.isHoveringOverMessage(message)) classes.push('plovo-messagelist-message--hover')
+  const lastRead = ml.buffer.last_read
+  if (lastRead && message.time > lastRead) classes.push('plovo-messagelist-message--unread')
+  if (message.nick && String(message.nick).toLowerCase() === ml.ourNick.toLowerCase()) {
+    classes.push('plovo-messagelist-message--own')
+  }
+  const open = ml.message_info_open
+  if (open === message) classes.push('plovo-messagelist-message--info-open')
+  else if (open) classes.push('plovo-messagelist-message--blur')
+  const mode = message.user ? ml.buffer.userMode(message.user) : ''
+  if (mode) classes.push(`plovo-messagelist-message--user-mode-${mode}`)
+  return classes
+}
+
+/** The nick element's classes: the mode modifier when the user has a mode here. */
+export function nickClasses({ ml, message }: RowProps): string[] {
+  const mode = message.user ? ml.buffer.userMode(message.user) : ''
+  return mode
+    ? ['plovo-messagelist-nick', `plovo-messagelist-nick--mode-${mode}`]
+    : ['plovo-messagelist-nick']
+}
+
+export function nickStyle({ ml, message }: RowProps): Record<string, string> {
+  const colour = ml.userColour(message.user)
+  return colour ? { color: colour } : {}
+}
+
+export function userModePrefix({ ml, message }: RowProps): string {
+  return message.user ? ml.buffer.userModePrefix(message.user) : ''
+}
+
+/** Pointer handlers of the row and of its nick; they read the props when called. */
+export function rowHandlers(props: RowProps) {
+  return {
+    click: (event: MouseEvent) => props.ml.onMessageClick(event, props.message, true),
+    dblclick: (event: MouseEvent) => props.ml.onMessageDblClick(event, props.message),
+    hover: () => {
+      props.ml.hover_nick = lowerNick(props.message)
+    },
+    unhover: () => {
+      props.ml.hover_nick = ''
+    },
+  }
+}
+
+function instanceElement(template: unknown): Element | undefined {
+  const el = (template as { $el?: unknown } | null)?.$el
+  return el instanceof Element ? el : undefined
+}
+
+/** A holder whose only child is an element made elsewhere (a ready-made template instance). */
+export function rawElementHolder(cls: string, el: Element): VNode {
+  const attach = (vnode: VNode) => {
+    const host = vnode.el as Element | null
+    if (host && el.parentNode !== host) host.appendChild(el)
+  }
+  return h('div', { class: cls, onVnodeMounted: attach, onVnodeUpdated: attach })
+}
+
+/** The body: a body template when the message has one, else its rendered markup. */
+export const MessageRowBody: FunctionalComponent<RowProps> = ({ ml, message, idx }) => {
+  const template = message.bodyTemplate
+  if (template && ml.isTemplateVueInstance(template)) {
+    const el = instanceElement(template)
+    if (el) return rawElementHolder('plovo-messagelist-body', el)
+  }
+  if (template && (typeof template === 'object' || typeof template === 'function')) {
+    return h('div', { class: 'plovo-messagelist-body' }, [
+      h(template as never, { buffer: ml.buffer, message, idx, ml, ...message.bodyTemplateProps }),
+    ])
+  }
+  return h('div', { class: 'plovo-messagelist-body', innerHTML: ml.formatMessage(message) })
+}
+MessageRowBody.props = rowPropsDefinition
+
+/** The details panel and the inline preview, drawn after the body. */
+export const MessageRowExtras: FunctionalComponent<RowProps> = ({ ml, message }) => {
+  const parts: VNode[] = []
+  const info = chatScreen('MessageInfo')
+  if (info && ml.message_info_open === message) {
+    parts.push(h(info, { message, buffer: ml.buffer, onClose: () => ml.toggleMessageInfo() }))
+  }
+  const embed = ml.embedOf(message)
+  const viewer = chatScreen('MediaViewer')
+  if (embed.payload && ml.shouldAutoEmbed && viewer) {
+    parts.push(
+      h('div', { class: 'plovo-messagelist-embed' }, [
+        h(viewer, {
+          url: embed.payload,
+          showPin: true,
+          onClose: () => {
+            embed.payload = undefined
+          },
+          onPin: () => ml.openEmbedInPreview(message),
+        }),
+      ]),
+    )
+  }
+  return parts
+}
+MessageRowExtras.props = rowPropsDefinition
