@@ -1,4 +1,5 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
 import { registerExports } from './exports'
 import { parse, type ParserUsers } from './MessageParser'
 import { format, type Block } from './MessageFormatter'
@@ -112,5 +113,48 @@ describe('emoji provider', () => {
       expect(matchEmoji(text)).toBe(false)
     }
     expect(matchEmoji('<3')).toEqual([{ index: 0, match: '<3', type: 'emoji', meta: { emoji: '2764.png' } }])
+  })
+})
+
+describe('parser over observed settings and users', () => {
+  const store = reactive({
+    values: { emojis: { ':)': 'smile.png' } as Record<string, string> } as Record<string, any>,
+    setting(name: string) {
+      return this.values[name]
+    },
+  })
+  const plain = () => ({ setting: (name: string) => settings[name] })
+
+  beforeAll(() => {
+    registerExports('libs.state', () => store)
+  })
+  afterAll(() => {
+    registerExports('libs.state', plain)
+  })
+
+  it('follows emoticons added, changed and removed in place, and a replaced table', () => {
+    expect(show(parse(':x :)'))).toEqual([':x ', 'emoji::)'])
+    store.values.emojis[':x'] = 'x.png'
+    expect(parse(':x')[0]!.meta).toEqual({ emoji: 'x.png' })
+    store.values.emojis[':x'] = 'y.png'
+    expect(parse(':x')[0]!.meta).toEqual({ emoji: 'y.png' })
+    delete store.values.emojis[':x']
+    expect(show(parse(':x'))).toEqual([':x'])
+    store.values.emojis = { XD: 'laugh.png' }
+    expect(show(parse(':) XD'))).toEqual([':) ', 'emoji:XD'])
+  })
+
+  it('follows users joining and leaving an observed map', () => {
+    const members = reactive(Object.create(null)) as Record<string, { nick: string; colour?: string }>
+    members.BOB = { nick: 'bob', colour: '' }
+    expect(show(parse('bob carl', {}, members))).toEqual(['user:bob', ' carl'])
+    members.CARL = { nick: 'carl', colour: '' }
+    expect(show(parse('bob carl', {}, members))).toEqual(['user:bob', ' ', 'user:carl'])
+    delete members.BOB
+    expect(show(parse('bob carl', {}, members))).toEqual(['bob ', 'user:carl'])
+    // Nicks beyond ASCII, where upper-casing is not one letter for one letter.
+    members['STRASSE'] = { nick: 'straße' }
+    members['ÉLODIE'] = { nick: 'élodie' }
+    expect(show(parse('Straße élodie', {}, members))).toEqual(['user:Straße', ' ', 'user:élodie'])
   })
 })
