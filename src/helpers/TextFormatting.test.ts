@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import i18next from 'i18next'
 import { registerExports } from '@/libs/exports'
+import { createTranslations } from '@/libs/TranslationLoader'
 import {
   channelRegex,
   createNickColour,
@@ -256,5 +257,26 @@ describe('channelRegex and linkifyChannels', () => {
     ['no channel <img src=x onerror=alert(1)>', 'no channel &lt;img src=x onerror=alert(1)&gt;'],
   ])('linkifies %j', (text, markup) => {
     expect(linkifyChannels(text)).toBe(markup)
+  })
+})
+
+describe('t over the client translation instance', () => {
+  it('reads plural keys and falls back from a fetched locale to the built-in English table', async () => {
+    const german = { second: '{{count}} Sekunde', second_plural: '{{count}} Sekunden', minute: '', hour: '' }
+    const i18n = await createTranslations({
+      mainUrl: 'locales/{{lng}}.json',
+      fetch: (async () => new Response(JSON.stringify(german))) as typeof fetch,
+    })
+    const saved = (globalThis as any).plovo
+    ;(globalThis as any).plovo = { i18n }
+    try {
+      expect(formatDuration(604800 + 3600 + 61)).toBe('1 week 0 days 1 hour 1 minute 1 second')
+      await i18n.changeLanguage('de-de')
+      expect(formatDuration(61)).toBe('1 minute 1 Sekunde')
+      expect(formatDuration(7200)).toBe('2 hours 0 minutes 0 Sekunden')
+      expect(t('no_such_key_anywhere')).toBe('no_such_key_anywhere')
+    } finally {
+      ;(globalThis as any).plovo = saved
+    }
   })
 })
