@@ -149,6 +149,18 @@ function trim() {
   )
 }
 
+/** A fixed loop, printed beside the figures: this machine is shared, and its speed varies from run to run. */
+function calibration() {
+  const start = performance.now()
+  let x = 0
+  for (let i = 0; i < 1e8; i++) x += i % 7
+  if (x < 0) throw new Error('unreachable')
+  console.log(
+    `machine: a fixed 1e8-step loop took ${(performance.now() - start).toFixed(0)} ms (quiet: about 190 ms)`,
+  )
+}
+
+calibration()
 await intake()
 members()
 trim()
