@@ -32,6 +32,8 @@ const optionalModules = import.meta.glob<Module>(
     '../components/App.vue',
     '../components/StartupError.vue',
     '../components/startups/*.vue',
+    // Registers the startup screens and the common layout's tag before plugins run.
+    '../components/startups/index.ts',
     '../components/utils/*.vue',
   ],
   { eager: true },

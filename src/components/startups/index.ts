@@ -1,0 +1,12 @@
+// The startup screens in the exports registry, and the common layout as the global tag that
+// plugins' own startup screens use; loaded by start-up before plugins run.
+import { registerExports } from '@/libs/exports'
+import { registerGlobalComponent } from '@/libs/screenFacilities'
+import CommonLayout from './CommonLayout.vue'
+import Welcome from './Welcome.vue'
+
+registerExports('components.startups.CommonLayout', CommonLayout)
+registerExports('components.startups.Welcome', Welcome)
+registerGlobalComponent('startup-layout', CommonLayout)
+
+export { CommonLayout, Welcome }
