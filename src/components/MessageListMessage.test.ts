@@ -34,7 +34,9 @@ async function draw(layout: string) {
   chan.setting('messageLayout', layout)
   wrapper = mountScreen(MessageList, { props: { buffer: chan } })
   await nextTick()
-  const rows = [...wrapper.element.querySelectorAll<HTMLElement>('.plovo-messagelist-message')]
+  const rows = [
+    ...(wrapper.element as HTMLElement).querySelectorAll<HTMLElement>('.plovo-messagelist-message'),
+  ]
   return rows
 }
 

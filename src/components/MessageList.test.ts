@@ -1,0 +1,214 @@
+// @vitest-environment happy-dom
+// The message list's behaviour: separators, click routing, previews, plugin templates and keeping
+// the view at the bottom (with the buffer's trimming) while the user is there.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import type { VueWrapper } from '@vue/test-utils'
+import MessageList from './MessageList.vue'
+import { chatRig, mountScreen, type ChatRig } from './chatViewFixtures'
+import GlobalApi from '@/libs/GlobalApi'
+import type { BufferModel } from '@/libs/BufferModel'
+
+const DAY1 = new Date(2026, 11, 20, 23, 59, 0).getTime()
+const DAY2 = new Date(2026, 11, 21, 0, 1, 0).getTime()
+
+let rig: ChatRig
+let chan: BufferModel
+let wrapper: VueWrapper | undefined
+
+beforeEach(() => {
+  rig = chatRig()
+  chan = rig.buffer('#chan')
+  chan.joined = true
+  rig.state.addUserToBuffer(chan, { nick: 'Alice' })
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.useRealTimers()
+})
+
+async function draw(buffer = chan) {
+  wrapper = mountScreen(MessageList, { props: { buffer } })
+  await nextTick()
+  return wrapper.element as HTMLElement
+}
+
+const separators = (el: Element) =>
+  [...el.querySelectorAll('.plovo-messagelist-seperator')].map((s) => s.textContent!.trim())
+
+const texts = (el: Element) => [...el.querySelectorAll('.plovo-messagelist-body')].map((b) => b.textContent)
+
+function events(...names: string[]) {
+  const seen: [string, ...unknown[]][] = []
+  for (const name of names) rig.state.on(name, (...args: unknown[]) => seen.push([name, ...args]))
+  return seen
+}
+
+describe('separators', () => {
+  it('shows no date separator for one day, and one before each day when there are two', async () => {
+    rig.say(chan, { nick: 'Alice', message: 'a', time: DAY1 })
+    rig.say(chan, { nick: 'Alice', message: 'b', time: DAY1 + 1000 })
+    const el = await draw()
+    expect(separators(el)).toEqual([])
+
+    rig.say(chan, { nick: 'Alice', message: 'c', time: DAY2 })
+    await nextTick()
+    expect(separators(el)).toEqual(['Sun Dec 20 2026', 'Mon Dec 21 2026'])
+    expect(texts(el)).toEqual(['a', 'b', 'c'])
+  })
+
+  it('puts one unread separator before the first message after the read mark', async () => {
+    for (let i = 0; i < 4; i++) rig.say(chan, { nick: 'Alice', message: `m${i}`, time: DAY1 + i * 1000 })
+    chan.last_read = DAY1 + 1500
+    const el = await draw()
+    const order = [...el.querySelectorAll('.plovo-messagelist-seperator, .plovo-messagelist-body')].map((n) =>
+      n.textContent!.trim(),
+    )
+    expect(order).toEqual(['m0', 'm1', 'Unread Messages', 'm2', 'm3'])
+    expect(el.querySelectorAll('.plovo-messagelist-message--unread')).toHaveLength(2)
+
+    chan.last_read = DAY1 - 1000
+    await nextTick()
+    expect(separators(el)).toEqual([])
+  })
+
+  it('hides joins while show_joinparts is off and shows them again when it is on', async () => {
+    rig.say(chan, { nick: 'Alice', message: 'hi', time: DAY1 })
+    rig.say(chan, { nick: 'bob', message: 'bob joined', time: DAY1 + 1, type: 'traffic', type_extra: 'join' })
+    chan.setting('show_joinparts', false)
+    const el = await draw()
+    expect(texts(el)).toEqual(['hi'])
+    chan.setting('show_joinparts', true)
+    await nextTick()
+    expect(texts(el)).toEqual(['hi', 'bob joined'])
+  })
+})
+
+describe('clicks', () => {
+  beforeEach(() => {
+    rig.say(chan, { nick: 'Alice', message: 'ask alice about #other or https://example.org/a', time: DAY1 })
+  })
+
+  it('opens the user box 200 ms after a nick click; a double click inserts the nick instead', async () => {
+    vi.useFakeTimers()
+    const seen = events('userbox.show', 'input.insertnick')
+    const el = await draw()
+    const nick = el.querySelector<HTMLElement>('.plovo-messagelist-nick')!
+    nick.click()
+    vi.advanceTimersByTime(199)
+    expect(seen).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(seen.map((e) => e[0])).toEqual(['userbox.show'])
+    expect((seen[0]![1] as { nick: string }).nick).toBe('Alice')
+
+    seen.length = 0
+    nick.click()
+    nick.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))
+    vi.advanceTimersByTime(500)
+    // The store's user keeps its own letter case; the attribute is lower case.
+    expect(seen).toEqual([['input.insertnick', 'Alice']])
+  })
+
+  it('a nick that the store does not know opens nothing', async () => {
+    vi.useFakeTimers()
+    rig.say(chan, { nick: 'ghost', message: 'boo', time: DAY1 + 1 })
+    const seen = events('userbox.show')
+    const el = await draw()
+    el.querySelector<HTMLElement>('[data-nick="ghost"] .plovo-messagelist-nick')!.click()
+    vi.advanceTimersByTime(300)
+    expect(seen).toEqual([])
+  })
+
+  it('a channel link joins that channel and makes it active', async () => {
+    const el = await draw()
+    el.querySelector<HTMLElement>('[data-channel-name="#other"]')!.click()
+    expect(rig.client.join).toHaveBeenCalledWith('#other')
+    expect(rig.state.getActiveBuffer()?.name).toBe('#other')
+  })
+
+  it.each([
+    ['a channel with inline previews shows it in the row', '#chan', true, true],
+    ['a query whose own preview setting is off opens the main viewer', 'alice', false, false],
+  ])('a preview handle in %s', async (_what, bufferName, queryPreviews, inline) => {
+    rig.state.setting('buffers.show_link_previews', true)
+    rig.state.setting('buffers.inline_link_auto_previews', true)
+    rig.state.setting('buffers.inline_link_auto_preview_whitelist', '')
+    const buffer = bufferName === '#chan' ? chan : rig.buffer(bufferName)
+    buffer.setting('inline_link_auto_previews_query', queryPreviews)
+    if (buffer !== chan) rig.say(buffer, { nick: 'Alice', message: 'see https://example.org/a', time: DAY1 })
+    const seen = events('mediaviewer.show')
+    const el = await draw(buffer)
+    el.querySelector<HTMLElement>('[data-url]')!.click()
+    const message = buffer.getMessages()[0]!
+    expect(message.embed.payload).toBe(inline ? 'https://example.org/a' : undefined)
+    expect(seen).toEqual(inline ? [] : [['mediaviewer.show', 'https://example.org/a']])
+  })
+})
+
+describe('plugin templates', () => {
+  it('draws a template that a plugin attaches on "message.render" in place of the layout', async () => {
+    const api = GlobalApi.singleton()
+    const attach = ({ message }: { message: { nick: string; template: unknown } }) => {
+      if (message.nick === 'Alice') {
+        message.template = {
+          props: ['message', 'idx'],
+          template: '<p class="tpl">{{ idx }}:{{ message.message }}</p>',
+        }
+      }
+    }
+    api.on('message.render', attach)
+    try {
+      rig.say(chan, { nick: 'bob', message: 'plain', time: DAY1 })
+      rig.say(chan, { nick: 'Alice', message: 'fancy', time: DAY1 + 1 })
+      const el = await draw()
+      const items = [...el.querySelectorAll('.plovo-messagelist-item')]
+      expect(items[0]!.querySelector('.plovo-messagelist-message')).not.toBeNull()
+      expect(items[1]!.querySelector('.plovo-messagelist-message')).toBeNull()
+      expect(items[1]!.querySelector('.tpl')!.textContent).toBe('1:fancy')
+    } finally {
+      api.off('message.render', attach)
+    }
+  })
+})
+
+describe('keeping the bottom in view', () => {
+  function layout(el: HTMLElement, box: { scrollHeight: number; clientHeight: number }) {
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => box.scrollHeight })
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => box.clientHeight })
+  }
+
+  it.each([
+    [60, true],
+    [61, false],
+  ])('%i px from the bottom: scrolls down and trims = %s', async (distance, atBottom) => {
+    rig.say(chan, { nick: 'Alice', message: 'first', time: DAY1 })
+    const el = await draw()
+    layout(el, { scrollHeight: 1000, clientHeight: 300 })
+    el.scrollTop = 1000 - 300 - distance
+    rig.say(chan, { nick: 'Alice', message: 'second', time: DAY1 + 1 })
+    await nextTick()
+    await nextTick()
+    expect(chan.isMessageTrimming).toBe(atBottom)
+    expect(el.scrollTop).toBe(atBottom ? 1000 : 1000 - 300 - distance)
+  })
+
+  it('lets the buffer it left trim again, and goes to the bottom of the new one', async () => {
+    rig.say(chan, { nick: 'Alice', message: 'first', time: DAY1 })
+    const el = await draw()
+    layout(el, { scrollHeight: 1000, clientHeight: 300 })
+    el.scrollTop = 0
+    rig.say(chan, { nick: 'Alice', message: 'second', time: DAY1 + 1 })
+    await nextTick()
+    expect(chan.isMessageTrimming).toBe(false)
+
+    const other = rig.buffer('#two')
+    rig.say(other, { nick: 'Alice', message: 'elsewhere', time: DAY1 })
+    await wrapper!.setProps({ buffer: other })
+    await nextTick()
+    expect(chan.isMessageTrimming).toBe(true)
+    expect(other.flags.has_opened).toBe(true)
+    expect(texts(wrapper!.element as HTMLElement)).toEqual(['elsewhere'])
+  })
+})
