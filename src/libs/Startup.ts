@@ -25,6 +25,8 @@ const optionalModules = import.meta.glob<Module>(
     './StatePersistence.ts',
     './StorageAdapter.ts',
     './InputHandler.ts',
+    // Registers itself as libs.IrcClient, which networks use to make their client on first use.
+    './IrcClient.ts',
     './ThemeManager.ts',
     './AudioManager.ts',
     './SoundBleep.ts',
