@@ -250,11 +250,18 @@ describe('members', () => {
     expect([b.hasNick('U0'), b.hasNick('u2'), b.hasNick('nobody')]).toEqual([true, true, false])
     b.removeUser('U2')
     expect(b.hasNick('u2')).toBe(false)
+    expect(rig.network.userByName('u2')!.buffers).toEqual({})
     vi.advanceTimersByTime(1000)
     expect(Object.keys(b.users)).toEqual(['U0', 'U1'])
+    for (const nick of ['u3', 'u4', 'u5']) {
+      await nextTurn()
+      member(b, nick, [])
+    }
+    expect(b.addUserBatch.queue().map((u) => u.nick)).toEqual(['u5'])
     b.clearUsers()
     expect(b.users).toEqual({})
-    expect(rig.network.userByName('u0')!.buffers).toEqual({})
+    expect(b.addUserBatch.queue()).toEqual([])
+    for (const nick of ['u0', 'u3', 'u5']) expect(rig.network.userByName(nick)!.buffers).toEqual({})
   })
 
   it('bans with the mask only once the host is known, and kicks with the default reason', () => {

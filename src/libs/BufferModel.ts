@@ -364,7 +364,10 @@ export class BufferModel {
   removeUser(nick: string): void {
     const key = String(nick).toUpperCase()
     const queue = this.addUserBatch.queue()
-    for (let i = queue.length - 1; i >= 0; i--) if (queue[i]!.nick.toUpperCase() === key) queue.splice(i, 1)
+    for (let i = queue.length - 1; i >= 0; i--) {
+      // A user still waiting for the batched add is a member too: its membership goes with it.
+      if (queue[i]!.nick.toUpperCase() === key) delete queue.splice(i, 1)[0]!.buffers[this.id]
+    }
     const user = this.users[key]
     if (user) {
       delete this.users[key]
@@ -373,7 +376,8 @@ export class BufferModel {
   }
 
   clearUsers(): void {
-    this.addUserBatch.queue().length = 0
+    const queue = this.addUserBatch.queue()
+    for (const user of queue.splice(0)) delete user.buffers[this.id]
     for (const user of Object.values(this.users)) delete user.buffers[this.id]
     this.users = Object.create(null)
   }
