@@ -6,8 +6,6 @@ import App from './App.vue'
 import NotConnected from './NotConnected.vue'
 import StartupError from './StartupError.vue'
 import './utils/widgets'
-// Networks make their IRC client through the registry on first use: the module must be loaded.
-import '@/libs/IrcClient'
 import '@/res/base.css'
 
 registerExports('components.App', App)
