@@ -165,6 +165,36 @@ describe('through the gateway to Ergo', () => {
       await writer.quit()
     }
   })
+  it('copies a selection across several messages as timestamped lines', async () => {
+    const page = await openConnected({ port: ergo.port, nick: 'copier', channels: ['#copy'] })
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e2e.site.url })
+    await waitJoined(page, '#copy')
+    const writer = await connectIrc({ port: ergo.port, nick: 'scribe' })
+    try {
+      writer.send('JOIN #copy')
+      await writer.waitFor((l) => / 366 /.test(l), 10000, 0)
+      for (const line of ['one', 'two', 'three']) writer.send(`PRIVMSG #copy :${line}`)
+      await page.waitForSelector('.plovo-messagelist-body >> text="three"', { timeout: 10000 })
+
+      const first = (await page.locator('.plovo-messagelist-body >> text="one"').boundingBox())!
+      const last = (await page.locator('.plovo-messagelist-body >> text="three"').boundingBox())!
+      await page.mouse.move(first.x + 1, first.y + first.height / 2)
+      await page.mouse.down()
+      await page.mouse.move(last.x + last.width - 1, last.y + last.height / 2, { steps: 8 })
+      await page.mouse.up()
+      expect(await page.locator('.plovo-messagelist-item--selected').count()).toBe(3)
+
+      await page.keyboard.press('Control+C')
+      const copied = await page.evaluate(() => navigator.clipboard.readText())
+      expect(copied.split('\r\n')).toEqual([
+        expect.stringMatching(/^\[\d\d:\d\d:\d\d( [AP]M)?\] <scribe> one$/),
+        expect.stringMatching(/^\[[^\]]+\] <scribe> two$/),
+        expect.stringMatching(/^\[[^\]]+\] <scribe> three$/),
+      ])
+    } finally {
+      await writer.quit()
+    }
+  })
 })
 
 describe('through the gateway to a scripted server', () => {
