@@ -10,6 +10,10 @@ import { registerMessageHandlers } from './ircHandlers/messages'
 import { registerMembershipHandlers } from './ircHandlers/membership'
 import { registerChannelStateHandlers } from './ircHandlers/channelState'
 import type { BufferLike, LibClient, NetworkLike, StoreLike } from './ircHandlers/types'
+// The standard extensions and the server differences register themselves for every client made here.
+import './ChathistoryMiddleware'
+import './TypingMiddleware'
+import '../helpers/IrcdDiffs'
 
 /** The gecos sent when the network names none. */
 export const DEFAULT_GECOS = 'https://plovo.chat/'
