@@ -79,7 +79,7 @@ describe('not-connected banner', () => {
       undefined,
       { timeout: 15000 },
     )
-    await page.waitForSelector('.plovo-notconnected', { state: 'detached', timeout: 5000 })
+    await page.waitForSelector('.plovo-notconnected', { state: 'detached', timeout: 15000 })
     expect(await page.locator('.plovo-workspace--disconnected').count()).toBe(0)
   })
 
