@@ -624,7 +624,8 @@ export class State {
       }
       return existing
     }
-    const user = new UserModel(this, { ...data, networkid: network.id })
+    // Object.assign keeps a fast object shape where a spread copy is slow to read in big member lists.
+    const user = new UserModel(this, Object.assign({ networkid: network.id }, data) as UserData)
     map[key] = user
     return map[key]
   }
