@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startErgo, startInspircd, type IrcServer } from '../test/ircServers'
+import { freePort, startErgo, startInspircd, type IrcServer } from '../test/ircServers'
 import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
 import { ROOT } from './helpers/build'
@@ -219,4 +219,26 @@ describe.each([
       expect(await page.inputValue('.plovo-welcome-simple-channel input')).toBe('#aJOIN #0')
     })
   }
+})
+
+describe('welcome screen without a server', () => {
+  it('shows why the connection failed, once, and lets the user try again', async () => {
+    const nobody = { port: await freePort() } as IrcServer
+    const page = await openClient(nobody)
+    const errorBlock = async () =>
+      (await page.locator('.plovo-welcome-simple-error span').allTextContents()).join(' | ')
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      if (attempt === 1) await connectFromWelcome(page, 'lonely', '#nowhere')
+      else await page.click('.plovo-welcome-simple-start')
+      await expect.poll(errorBlock, { timeout: 15000 }).toMatch(/refused/)
+      const lines = await page.locator('.plovo-welcome-simple-error span').allTextContents()
+      expect(new Set(lines).size).toBe(lines.length)
+      expect(await page.isEnabled('.plovo-welcome-simple-start')).toBe(true)
+    }
+    // Both attempts used the one network record; nothing was saved.
+    expect(await page.evaluate(() => (window as any).plovo.state.networks.length)).toBe(1)
+    expect(await page.evaluate((key) => localStorage.getItem(key), STATE_KEY)).toBeNull()
+    mkdirSync(SHOTS, { recursive: true })
+    await page.screenshot({ path: path.join(SHOTS, 'welcome-error.png') })
+  })
 })
