@@ -25,18 +25,20 @@ export type EmojiMap = { [ascii: string]: string }
 export interface EmojiIndex {
   codes: Map<string, string>
   maxLength: number
-  /** First character codes of the keys: most words are ruled out without a lookup. */
+  /** First and last character codes of the keys: most words are ruled out without a lookup. */
   firsts: Set<number>
+  lasts: Set<number>
 }
 
 function buildIndex(map: EmojiMap): EmojiIndex {
-  const index: EmojiIndex = { codes: new Map(), maxLength: 0, firsts: new Set() }
+  const index: EmojiIndex = { codes: new Map(), maxLength: 0, firsts: new Set(), lasts: new Set() }
   for (const key of Object.keys(map)) {
     const code = map[key]
     if (typeof code !== 'string' || key === '') continue
     index.codes.set(key, code)
     index.maxLength = Math.max(index.maxLength, key.length)
     index.firsts.add(key.charCodeAt(0))
+    index.lasts.add(key.charCodeAt(key.length - 1))
   }
   return index
 }
@@ -60,9 +62,19 @@ function location(): string {
   return typeof loc === 'string' ? loc : ''
 }
 
+/** Whether text[from, to) may be a key, judged from its length and its first and last characters. */
+export function mayBeEmoji(index: EmojiIndex, text: string, from: number, to: number): boolean {
+  return (
+    to > from &&
+    to - from <= index.maxLength &&
+    index.firsts.has(text.charCodeAt(from)) &&
+    index.lasts.has(text.charCodeAt(to - 1))
+  )
+}
+
 /** The image file of an emoticon: the word compared whole with the table's own keys. */
 export function emojiCode(index: EmojiIndex | undefined, text: string): string | undefined {
-  if (!index || text.length > index.maxLength || !index.firsts.has(text.charCodeAt(0))) return undefined
+  if (!index || !mayBeEmoji(index, text, 0, text.length)) return undefined
   return index.codes.get(text)
 }
 

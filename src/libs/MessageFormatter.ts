@@ -82,13 +82,16 @@ const TOGGLES: Record<number, 'bold' | 'italic' | 'underline'> = {
   [UNDERLINE]: 'underline',
 }
 
-function isCode(c: number): boolean {
-  return c === BOLD || c === COLOUR || c === RESET || c === REVERSE || c === ITALIC || c === UNDERLINE
-}
+// The next token after a run of text, found by the regular expression engine's fast scan.
+const NEXT_TOKEN = /[\x02\x03\x0f\x16\x1d\x1f]/g
+const NEXT_TOKEN_EXTRAS = /[\x02\x03\x0f\x16\x1d\x1f*_`]/g
 
-function isMarker(c: number): boolean {
-  return c === STAR || c === UNDERSCORE || c === BACKQUOTE
-}
+// Token characters by kind.
+const CODE = 1
+const MARKER = 2
+const TOKENS = new Uint8Array(0x80)
+for (const c of [BOLD, COLOUR, RESET, REVERSE, ITALIC, UNDERLINE]) TOKENS[c] = CODE
+for (const c of [STAR, UNDERSCORE, BACKQUOTE]) TOKENS[c] = MARKER
 
 function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39
@@ -111,6 +114,19 @@ function followedBySpaceOrEnd(text: string, at: number): boolean {
   return at + 1 >= text.length || text.charCodeAt(at + 1) === 0x20
 }
 
+/**
+ * The styles without one of them. Styles are switched off by copying rather than deleting: a
+ * record that has lost a property is slow to copy and to walk, and both happen for every block.
+ */
+function omit(styles: BlockStyles, name: keyof BlockStyles): BlockStyles {
+  if (styles[name] === undefined) return styles
+  const out: BlockStyles = {}
+  for (const key in styles) {
+    if (key !== name) (out as Record<string, unknown>)[key] = styles[key as keyof BlockStyles]
+  }
+  return out
+}
+
 /** One run of the formatter over a text. */
 interface Run {
   src: string
@@ -128,16 +144,14 @@ export function format(text: string, options: FormatOptions = {}): Block[] {
   const run: Run = { src, pos: 0, current: createNewBlock(), open: new Set() }
   const blocks: Block[] = [run.current]
 
+  const mask = extras ? CODE | MARKER : CODE
   while (run.pos < len) {
     const i = run.pos
     const c = src.charCodeAt(i)
-    if (!isCode(c) && !(extras && isMarker(c))) {
-      let j = i + 1
-      while (j < len) {
-        const d = src.charCodeAt(j)
-        if (isCode(d) || (extras && isMarker(d))) break
-        j++
-      }
+    if (c >= 0x80 || (TOKENS[c]! & mask) === 0) {
+      const next = extras ? NEXT_TOKEN_EXTRAS : NEXT_TOKEN
+      next.lastIndex = i + 1
+      const j = next.test(src) ? next.lastIndex - 1 : len
       run.current.content += src.slice(i, j)
       run.current.containsContent = true
       run.pos = j
@@ -172,7 +186,7 @@ function handle(run: Run, tokenText: string, candidate: Block): number | false {
   const toggle = tokenText.length === 1 ? TOGGLES[c] : undefined
   if (toggle !== undefined) {
     if (open.has(tokenText)) {
-      delete styles[toggle]
+      candidate.styles = omit(styles, toggle)
       open.delete(tokenText)
     } else {
       open.add(tokenText)
@@ -181,17 +195,17 @@ function handle(run: Run, tokenText: string, candidate: Block): number | false {
     return after
   }
   if (c === RESET) {
-    for (const key of Object.keys(styles)) delete styles[key as keyof BlockStyles]
+    candidate.styles = {}
     open.clear()
     return after
   }
   if (c === REVERSE) return after
-  if (c === COLOUR) return colour(src, i, styles)
+  if (c === COLOUR) return colour(src, i, candidate)
 
   // A marker: closing when open, else one of the opening rules.
   const style = tokenText === '**' ? 'bold' : c === STAR ? 'italic' : c === UNDERSCORE ? 'underline' : 'quote'
   if (open.has(tokenText)) {
-    delete styles[style]
+    candidate.styles = omit(styles, style)
     open.delete(tokenText)
     run.current.content += tokenText
     return after
@@ -221,12 +235,14 @@ function handle(run: Run, tokenText: string, candidate: Block): number | false {
 }
 
 /** The colour code at `i`: one or two digits of foreground, then "," and one or two of background. */
-function colour(src: string, i: number, styles: BlockStyles): number {
+function colour(src: string, i: number, candidate: Block): number {
+  const styles = candidate.styles
   let at = i + 1
   const fg = readNumber(src, at)
   if (fg === 0) {
-    delete styles.color
-    delete styles.background
+    if (styles.color !== undefined || styles.background !== undefined) {
+      candidate.styles = omit(omit(styles, 'color'), 'background')
+    }
     return at
   }
   at += fg & 3

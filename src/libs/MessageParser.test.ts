@@ -37,6 +37,7 @@ describe('parser', () => {
     ['two channels joined by comma', '#a,#b', ['#a,#b']],
     ['ampersand channel', '&local', ['channel:&local']],
     ['lone hash', '# and #', ['# and #']],
+    ['hash and bracket', '#) #]', ['#) #]']],
     ['URL', 'go https://example.com/x now', ['go ', 'url:https://example.com/x', ' now']],
     ['URL at sentence end', 'see http://a.com/b.', ['see ', 'url:http://a.com/b', '.']],
     ['URL before comma and colon', 'http://a.com:, x', ['url:http://a.com', ':, x']],

@@ -6,7 +6,7 @@ import { registerExports } from './exports'
 import { channelRegex, isAllowedLinkTarget, urlRegex } from '@/helpers/TextFormatting'
 import { hasUnmatchedTrailingBracket } from '@/helpers/Misc'
 import { createNewBlock, format, type Block, type BlockMeta, type FormatOptions } from './MessageFormatter'
-import { emojiIndex, matchEmojiIn, type EmojiIndex } from './EmojiProvider'
+import { emojiIndex, matchEmojiIn, mayBeEmoji, type EmojiIndex } from './EmojiProvider'
 
 interface UserRecord {
   nick?: string
@@ -30,6 +30,8 @@ function matchChannel(word: string): WordMatch | null {
   const prefix = m[2] ?? ''
   let name = m[3] ?? ''
   if (hasUnmatchedTrailingBracket(name)) name = name.slice(0, -1)
+  // "#)" would otherwise leave a bare "#" as a channel.
+  if (name.length < 2) return null
   return { index: prefix.length, match: name, type: 'channel', meta: { channel: name } }
 }
 
@@ -160,7 +162,7 @@ function matchWord(
     found = matchUrl(cut(text, from, to))
   }
   if (!found && users) found = matchUser(text, from, to, users)
-  if (found || !emojis || to - from > emojis.maxLength || !emojis.firsts.has(first)) return found
+  if (found || !emojis || !mayBeEmoji(emojis, text, from, to)) return found
   const emoji = matchEmojiIn(emojis, cut(text, from, to))
   return emoji ? emoji[0]! : null
 }
