@@ -1,6 +1,7 @@
 // One IRC library client per network: its creation options, extensions, connection options and transport,
 // the outgoing-line hook, the raw-line hooks, the raw log and the network's connection state.
 import { registerExports, lookupExports } from './exports'
+import { plainSetting, type ModelStore } from './ModelStore'
 import { buildLine, formatMessage, parseMessage, type IrcMessage } from './irc'
 import { Client } from './irc'
 import { UnknownHostTransport, createChannelConstructor, isValidHostTarget } from './ServerConnection'
@@ -174,7 +175,8 @@ function clientMiddleware(state: StoreLike, network: NetworkLike, marks: ClientM
       }
     })
     client.on('raw', (event: { line: string; from_server: boolean }) => {
-      if (!network.setting('show_raw') && !state.setting('showRaw')) return
+      // Read from the plain records: this runs for every line, and the observed read costs more than the line.
+      if (!network.setting('show_raw') && !plainSetting(state as unknown as ModelStore, ['showRaw'])) return
       const buffer = state.getOrAddBufferByName(network.id, '*raw')
       if (!buffer) return
       const text = (event.from_server ? '[S] ' : '[C] ') + maskRawLine(String(event.line ?? ''))
