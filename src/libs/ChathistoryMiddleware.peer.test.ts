@@ -62,6 +62,12 @@ async function connected(caps: string): Promise<{ state: StateStore; network: an
   return { state, network, conn }
 }
 
+function addBuffer(state: StateStore, network: any, name: string) {
+  const buffer = state.addBuffer(network.id, name)
+  if (!buffer) throw new Error(`no buffer ${name}`)
+  return buffer
+}
+
 const HISTORY_CAPS = 'batch draft/chathistory message-tags server-time'
 
 function texts(buffer: any): string[] {
@@ -71,7 +77,7 @@ function texts(buffer: any): string[] {
 describe('history of a buffer', () => {
   it('merges a batch that repeats known and its own message ids once, in time order', async () => {
     const { state, network, conn } = await connected(HISTORY_CAPS)
-    const buffer = state.addBuffer(network.id, '#c')!
+    const buffer = addBuffer(state, network, '#c')
     conn.send([
       '@msgid=m3;time=2024-05-01T10:00:03.000Z :bob!b@h PRIVMSG #c :three',
       '@msgid=m4;time=2024-05-01T10:00:04.000Z :bob!b@h PRIVMSG #c :four',
@@ -98,7 +104,7 @@ describe('history of a buffer', () => {
 
   it('an empty batch ends the request and says no more history is there', async () => {
     const { state, network, conn } = await connected(HISTORY_CAPS)
-    const buffer = state.addBuffer(network.id, '#c')!
+    const buffer = addBuffer(state, network, '#c')
     const done = buffer.requestLatestScrollback()
     expect(buffer.getLoadingState()).toBe('loading')
     await conn.expect('CHATHISTORY LATEST #c * 50')
@@ -110,8 +116,8 @@ describe('history of a buffer', () => {
 
   it('a FAIL ends the request; an unknown target says nothing in the server buffer', async () => {
     const { state, network, conn } = await connected(HISTORY_CAPS)
-    const gone = state.addBuffer(network.id, '#gone')!
-    const other = state.addBuffer(network.id, '#other')!
+    const gone = addBuffer(state, network, '#gone')
+    const other = addBuffer(state, network, '#other')
     const first = gone.requestLatestScrollback()
     const second = other.requestLatestScrollback()
     await conn.expect('CHATHISTORY LATEST #gone * 50')
@@ -130,7 +136,7 @@ describe('history of a buffer', () => {
 
   it('a dropped connection ends the waiting requests', async () => {
     const { state, network, conn } = await connected(HISTORY_CAPS)
-    const buffer = state.addBuffer(network.id, '#c')!
+    const buffer = addBuffer(state, network, '#c')
     const done = buffer.requestLatestScrollback()
     await conn.expect('CHATHISTORY LATEST #c * 50')
     conn.close()
