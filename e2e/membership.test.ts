@@ -1,0 +1,115 @@
+// Channel membership in the browser: the built client with the gateway on a real server, and a second IRC
+// connection that joins, changes its nick, gets voice, sets the topic and parts, each shown in the channel.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startErgo, startInspircd, type IrcServer } from '../test/ircServers'
+import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
+import { useE2E } from './helpers'
+
+const e2e = useE2E()
+const CHANNEL = '#members'
+
+async function openClient(server: IrcServer): Promise<Page> {
+  const page = await e2e.newPage({ viewport: { width: 1200, height: 800 } })
+  const config = {
+    startupScreen: 'welcome',
+    plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
+    startupOptions: {
+      server: '127.0.0.1',
+      port: server.port,
+      tls: false,
+      direct: false,
+      nick: '',
+      channel: '',
+    },
+  }
+  await page.route(new URL('static/config_membership.json', e2e.site.url).href, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
+  )
+  await page.goto(new URL('?config=membership', e2e.site.url).href)
+  await page.waitForSelector('.plovo-welcome-simple-form', { timeout: 15000 })
+  return page
+}
+
+/** Waits for a message row of the channel whose rendered text holds `text`. */
+const row = (page: Page, text: string | RegExp) =>
+  page
+    .locator('.plovo-messagelist-message .plovo-messagelist-body', { hasText: text })
+    .first()
+    .waitFor({ timeout: 15000 })
+
+/** What the store knows of a member of the channel: its modes there, or null when it is not listed. */
+const member = (page: Page, nick: string) =>
+  page.evaluate(
+    ({ channel, nick }) => {
+      const state = (window as any).plovo.state
+      const network = state.networks[0]
+      const buffer = state.getBufferByName(network.id, channel)
+      const user = state.getUser(network.id, nick)
+      if (!buffer || !user || !buffer.hasNick(nick)) return null
+      return { modes: [...(user.buffers[buffer.id]?.modes ?? [])] }
+    },
+    { channel: CHANNEL, nick },
+  )
+
+describe.each([
+  ['Ergo', startErgo],
+  ['InspIRCd', startInspircd],
+])('membership on %s', (_name, start) => {
+  let server: IrcServer
+  let second: IrcTestClient | undefined
+
+  beforeAll(async () => {
+    server = await start()
+  }, 60000)
+
+  afterAll(async () => {
+    await second?.quit().catch(() => second?.destroy())
+    await server?.stop()
+  })
+
+  it('shows a second user join, change nick, get voice, set the topic and part', async () => {
+    const page = await openClient(server)
+    await page.fill('.plovo-welcome-simple-nick input', 'plovouser')
+    await page.fill('.plovo-welcome-simple-channel input', CHANNEL)
+    await page.click('.plovo-welcome-simple-start')
+    await page.waitForSelector(`.plovo-wrap[data-activebuffer="${CHANNEL}"] .plovo-workspace`, {
+      timeout: 20000,
+    })
+    // Ergo replays the channel's latest history at once, and its history tells of the own join itself.
+    await row(page, /plovouser (has joined|joined the channel)/)
+    // The first in the channel holds ops.
+    await expect.poll(() => member(page, 'plovouser'), { timeout: 10000 }).toEqual({ modes: ['o'] })
+
+    second = await connectIrc({ port: server.port, nick: 'second' })
+    second.send(`JOIN ${CHANNEL}`)
+    await row(page, 'second has joined')
+    expect(await member(page, 'second')).toEqual({ modes: [] })
+
+    second.send('NICK second2')
+    await row(page, 'second is now known as second2')
+    expect(await member(page, 'second')).toBeNull()
+    expect(await member(page, 'second2')).toEqual({ modes: [] })
+
+    // Voice for the newcomer and the topic opened to everyone, in one mode line.
+    await page.click('.plovo-controlinput .plovo-ircinput-editor')
+    await page.keyboard.type(`/mode ${CHANNEL} +v-t second2`)
+    await page.keyboard.press('Enter')
+    await row(page, 'plovouser gives voice to second2')
+    await row(page, `plovouser sets -t on ${CHANNEL}`)
+    expect(await member(page, 'second2')).toEqual({ modes: ['v'] })
+
+    second.send(`TOPIC ${CHANNEL} :a topic from the second user`)
+    await row(page, 'second2 changed the topic to: a topic from the second user')
+    const topic = await page.evaluate((channel) => {
+      const state = (window as any).plovo.state
+      const buffer = state.getBufferByName(state.networks[0].id, channel)
+      return [buffer.topic, buffer.topic_by]
+    }, CHANNEL)
+    expect(topic).toEqual(['a topic from the second user', 'second2'])
+
+    second.send(`PART ${CHANNEL} :see you`)
+    await row(page, 'second2 has left (see you)')
+    expect(await member(page, 'second2')).toBeNull()
+  }, 90000)
+})
