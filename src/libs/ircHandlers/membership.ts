@@ -86,7 +86,8 @@ function onJoin(event: IrcEvent, ctx: HandlerContext): void {
     buffer.joined = true
     buffer.flag('channel_badkey', false)
     ctx.client.raw('MODE', channel)
-    ctx.client.who(channel)
+    if (typeof ctx.client.who === 'function') ctx.client.who(channel)
+    else ctx.client.raw('WHO', channel)
   }
 
   if (hiddenTraffic(ctx, buffer, 'show_joinparts', own)) return
