@@ -173,6 +173,8 @@ describe('plugin templates', () => {
   })
 })
 
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+
 describe('keeping the bottom in view', () => {
   function layout(el: HTMLElement, box: { scrollHeight: number; clientHeight: number }) {
     Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => box.scrollHeight })
@@ -189,7 +191,9 @@ describe('keeping the bottom in view', () => {
     el.scrollTop = 1000 - 300 - distance
     rig.say(chan, { nick: 'Alice', message: 'second', time: DAY1 + 1 })
     await nextTick()
-    await nextTick()
+    // The scroll waits for the frame after the update.
+    await nextFrame()
+    await nextFrame()
     expect(chan.isMessageTrimming).toBe(atBottom)
     expect(el.scrollTop).toBe(atBottom ? 1000 : 1000 - 300 - distance)
   })

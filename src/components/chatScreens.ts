@@ -20,8 +20,20 @@ const eager = import.meta.glob<{ default: Component }>(
 const lazy = import.meta.glob<{ default: Component }>(['./MediaViewer.vue'])
 const asyncScreens = new Map<string, Component>()
 
+// Every row asks for the same few screens: one registry walk per name and turn of the event loop,
+// so that a replacement registered by a plugin still applies from the next turn on.
+const turnCache = new Map<string, Component | undefined>()
+
 /** The screen registered under `components.<name>`, else the default export of `./<name>.vue`. */
 export function chatScreen(name: string): Component | undefined {
+  if (turnCache.has(name)) return turnCache.get(name)
+  if (turnCache.size === 0) queueMicrotask(() => turnCache.clear())
+  const screen = findScreen(name)
+  turnCache.set(name, screen)
+  return screen
+}
+
+function findScreen(name: string): Component | undefined {
   const registered = lookupExports(`components.${name}`)
   if (registered) return registered as Component
   const own = eager[`./${name}.vue`]?.default

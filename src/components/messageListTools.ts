@@ -103,6 +103,21 @@ export function strftime(format: string, time: number | Date): string {
   return format.replace(/%(.)/g, (whole, c: string) => code(c) ?? whole)
 }
 
+let localeFormat: Intl.DateTimeFormat | undefined
+
+/** The date and time in the user's locale form; one formatter for the page (making one is slow). */
+export function localeDateTime(time: number): string {
+  localeFormat ??= new Intl.DateTimeFormat(undefined, {
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  })
+  return localeFormat.format(time)
+}
+
 /** The fixed English form of a day separator, e.g. "Sun Dec 20 2026". */
 export function dayLabel(time: number): string {
   return new Date(time).toDateString()

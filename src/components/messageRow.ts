@@ -24,6 +24,8 @@ export interface MessageListApi {
   isMessageHighlight(message: Message): boolean
   isHoveringOverMessage(message: Message): boolean
   bufferSetting(name: string): any
+  /** A setting of the store (not of the buffer). */
+  setting(name: string): any
   formatTime(time: number): string
   formatTimeFull(time: number): string
   formatMessage(message: Message): string
@@ -34,8 +36,10 @@ export interface MessageListApi {
   toggleMessageInfo(message?: Message): void
   openEmbedInPreview(message: Message): void
   isTemplateVueInstance(template: unknown): boolean
-  /** The message's embed, observed: rows redraw when a preview is opened or closed. */
+  /** The message's embed; reading it makes the row redraw when a preview opens or closes. */
   embedOf(message: Message): MessageEmbed
+  /** Changes a message's embed and redraws the rows that show one. */
+  setEmbed(message: Message, embed: Partial<MessageEmbed>): void
 }
 
 export interface RowProps {
@@ -164,9 +168,7 @@ export const MessageRowExtras: FunctionalComponent<RowProps> = ({ ml, message })
         h(viewer, {
           url: embed.payload,
           showPin: true,
-          onClose: () => {
-            embed.payload = undefined
-          },
+          onClose: () => ml.setEmbed(message, { payload: undefined }),
           onPin: () => ml.openEmbedInPreview(message),
         }),
       ]),

@@ -1,0 +1,208 @@
+// The message list under a busy channel, in Chromium: the built client connected through our gateway
+// to a real Ergo while a second connection sends lines as fast as the server takes them.
+// Figures: burst time to the last row in the page and the longest main-thread task (5,000 and 10,000
+// lines), the heap per kept message after a forced collection, a switch between two buffers of
+// 1,000 messages each, and the gzipped JavaScript and CSS that the start page loads.
+import { readFileSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { startSite } from '../e2e/helpers/site'
+import { launchBrowser } from '../e2e/helpers/browser'
+import { DIST } from '../e2e/helpers/build'
+import { startErgo } from '../test/ircServers'
+import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
+
+const CHANNELS = ['#burst5k', '#burst10k', '#switch1', '#switch2']
+
+const CONNECT_STARTUP = `
+  plovo.plugin('connect', function (api) {
+    api.addStartup('connect', {
+      emits: ['start'],
+      mounted() {
+        const state = api.state
+        const cfg = state.settings.startupOptions
+        const network = state.addNetwork('Bench', 'viewer', { server: '127.0.0.1', port: cfg.testPort })
+        for (const name of cfg.testChannels) state.addBuffer(network.id, name)
+        state.setActiveBuffer(network.id, cfg.testChannels[0])
+        network.ircClient.connect()
+        this.$emit('start')
+      },
+      template: '<div></div>',
+    })
+  })`
+
+// Long tasks are collected from the first moment of the page.
+const OBSERVE_LONG_TASKS = `
+  window.__longTasks = []
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration)
+  }).observe({ type: 'longtask', buffered: true })`
+
+function print(name: string, value: number, unit: string): void {
+  console.log(`${name}: ${Number.isInteger(value) ? value : value.toFixed(1)} ${unit}`)
+}
+
+async function openClient(siteUrl: string, wsUrl: string, port: number, scripts: string[]): Promise<Page> {
+  const browser = await launchBrowser()
+  const page = await (await browser.newContext()).newPage()
+  page.on('response', (r) => {
+    const type = r.request().resourceType()
+    if ((type === 'script' || type === 'stylesheet') && !r.url().includes('/static/plugins/'))
+      scripts.push(r.url())
+  })
+  page.on('pageerror', (e) => console.error(`page error: ${e.message}`))
+  await page.addInitScript(OBSERVE_LONG_TASKS)
+  const config = {
+    startupScreen: 'connect',
+    plovoServer: wsUrl,
+    restricted: false,
+    startupOptions: { state_key: '', testPort: port, testChannels: CHANNELS },
+    plugins: [{ name: 'connect', url: 'static/plugins/connect.js' }],
+  }
+  await page.route(new URL('static/config_bench.json', siteUrl).href, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
+  )
+  await page.route(new URL('static/plugins/connect.js', siteUrl).href, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: CONNECT_STARTUP }),
+  )
+  await page.goto(new URL('?config=bench', siteUrl).href)
+  await page.waitForFunction(
+    (names) => {
+      const state = (window as any).plovo?.state
+      const network = state?.networks[0]
+      return (
+        network?.state === 'connected' &&
+        names.every((n: string) => state.getBufferByName(network.id, n)?.joined)
+      )
+    },
+    CHANNELS,
+    { timeout: 20000 },
+  )
+  return page
+}
+
+async function activate(page: Page, name: string): Promise<void> {
+  await page.evaluate((name) => {
+    const state = (window as any).plovo.state
+    state.setActiveBuffer(state.networks[0].id, name)
+  }, name)
+}
+
+/** Resolves in the page once the last row shows `text`: a check per frame, cheap enough not to count. */
+function watchLastRow(page: Page, text: string): Promise<unknown> {
+  return page.evaluate(`new Promise((resolve) => {
+    const bodies = document.getElementsByClassName('plovo-messagelist-body')
+    const check = () => {
+      const last = bodies[bodies.length - 1]
+      if (last && last.textContent === ${JSON.stringify(text)}) resolve(true)
+      else requestAnimationFrame(check)
+    }
+    check()
+  })`)
+}
+
+/** Sends `count` lines into the active channel; the time until the last one is drawn, and the longest task. */
+async function burst(page: Page, sender: IrcTestClient, channel: string, count: number) {
+  await activate(page, channel)
+  await page.evaluate(() => ((window as any).__longTasks.length = 0))
+  const line = (i: number) => `line ${i} of the burst, with a few words`
+  const shown = watchLastRow(page, line(count - 1))
+  const started = performance.now()
+  for (let i = 0; i < count; i++) sender.send(`PRIVMSG ${channel} :${line(i)}`)
+  await shown
+  const ms = performance.now() - started
+  const longest = await page.evaluate(() => Math.max(0, ...(window as any).__longTasks))
+  return { ms, longest }
+}
+
+async function heapUsed(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  await cdp.detach()
+  return usedSize
+}
+
+function startPageBytes(urls: string[]): number {
+  let total = 0
+  for (const url of new Set(urls)) {
+    const path = new URL(url).pathname.replace(/^\/+/, '')
+    total += gzipSync(readFileSync(join(DIST, path))).length
+  }
+  return total
+}
+
+async function main(): Promise<void> {
+  const [site, ergo] = await Promise.all([startSite(), startErgo()])
+  const scripts: string[] = []
+  let sender: IrcTestClient | undefined
+  let page: Page | undefined
+  try {
+    page = await openClient(site.url, site.wsUrl, ergo.port, scripts)
+    print('start page JS+CSS gzipped', startPageBytes(scripts) / 1024, 'KB')
+
+    sender = await connectIrc({ port: ergo.port, nick: 'sender' })
+    for (const name of CHANNELS) sender.send(`JOIN ${name}`)
+    await sender.waitFor((l) => / 366 \S+ #switch2 /.test(l), 10000, 0)
+
+    const heapBefore = await heapUsed(page)
+    const five = await burst(page, sender, '#burst5k', 5000)
+    print('burst 5000 lines to last row', five.ms, 'ms')
+    print('burst 5000 lines longest task', five.longest, 'ms')
+    const kept = await page.evaluate(() => {
+      const state = (window as any).plovo.state
+      return state.getBufferByName(state.networks[0].id, '#burst5k').getMessages().length
+    })
+    const heapAfter = await heapUsed(page)
+    print('messages kept after the burst', kept, 'messages')
+    print('heap per kept message', (heapAfter - heapBefore) / kept / 1024, 'KB')
+
+    const ten = await burst(page, sender, '#burst10k', 10000)
+    print('burst 10000 lines to last row', ten.ms, 'ms')
+    print('burst 10000 lines longest task', ten.longest, 'ms')
+    print('burst 10000/5000 time ratio', ten.ms / five.ms, 'x')
+
+    // Two buffers that keep 1,000 messages each; the switch is timed inside the page.
+    await page.evaluate(() => {
+      const state = (window as any).plovo.state
+      for (const n of ['#switch1', '#switch2'])
+        state.getBufferByName(state.networks[0].id, n).setting('scrollback_size', 1000)
+    })
+    for (const name of ['#switch1', '#switch2']) await burst(page, sender, name, 1000)
+    // A string, so that the bundler's helpers never reach the page.
+    const switchMs = (await page.evaluate(`new Promise((resolve) => {
+      const state = window.plovo.state
+      const started = performance.now()
+      state.setActiveBuffer(state.networks[0].id, '#switch1')
+      const check = () => {
+        const bodies = document.querySelectorAll('.plovo-messagelist-body')
+        const last = bodies[bodies.length - 1]
+        // Drawn means painted: the frame after the last row is in the page.
+        if (last && last.textContent === 'line 999 of the burst, with a few words') {
+          requestAnimationFrame(() => resolve(performance.now() - started))
+        } else {
+          requestAnimationFrame(check)
+        }
+      }
+      check()
+    })`)) as number
+    print('switch to a buffer of 1000 messages', switchMs, 'ms')
+  } finally {
+    await sender?.quit().catch(() => {})
+    await page?.context().browser()?.close()
+    await ergo.stop()
+    await site.close()
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main().then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err)
+      process.exit(1)
+    },
+  )
+}
