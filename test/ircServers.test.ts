@@ -38,6 +38,17 @@ describe('IRC servers for tests', () => {
     expect(client.acked.has('multi-prefix')).toBe(true)
   })
 
+  it('reads a CAP ACK that the server sends with a time tag', async () => {
+    const server = await started(startErgo())
+    const client = await connectIrc({
+      port: server.port,
+      nick: 'tagged',
+      caps: ['server-time', 'message-tags'],
+    })
+    clients.push(client)
+    expect([...client.acked].sort()).toEqual(['message-tags', 'server-time'])
+  })
+
   it('runs two ergo servers side by side and stops one by its PID, leaving nothing behind', async () => {
     const [a, b] = await Promise.all([started(startErgo()), started(startErgo())])
     expect(a.port).not.toBe(b.port)

@@ -98,7 +98,7 @@ export class IrcTestClient {
       // CAP LS 302 may come in several lines: "CAP * LS * :..." until one without the "*".
       let from = start
       for (;;) {
-        const ls = await this.waitFor(/^(?::\S+ )?CAP \S+ LS /, ms, from)
+        const ls = await this.waitFor(/^(?:@\S+ )?(?::\S+ )?CAP \S+ LS /, ms, from)
         from = this.lines.indexOf(ls, from) + 1
         const m = /CAP \S+ LS (\*)? ?:?(.*)$/.exec(ls)!
         for (const c of m[2]!.trim().split(/\s+/)) offered.add(c.split('=')[0]!)
@@ -107,7 +107,8 @@ export class IrcTestClient {
       const want = o.caps.filter((c) => offered.has(c))
       if (want.length) {
         this.send(`CAP REQ :${want.join(' ')}`)
-        const reply = await this.waitFor(/^(?::\S+ )?CAP \S+ (ACK|NAK) /, ms, start)
+        // Ergo puts a time tag on the ACK once server-time is among the caps asked for.
+        const reply = await this.waitFor(/^(?:@\S+ )?(?::\S+ )?CAP \S+ (ACK|NAK) /, ms, start)
         if (/ ACK /.test(reply)) {
           for (const c of reply
             .replace(/^.* ACK :?/, '')
@@ -118,7 +119,7 @@ export class IrcTestClient {
       }
       this.send('CAP END')
     }
-    return this.waitFor(/^(?::\S+ )?001 /, ms, start)
+    return this.waitFor(/^(?:@\S+ )?(?::\S+ )?001 /, ms, start)
   }
 
   /** Ends the connection with QUIT and waits until the server has closed it. */
