@@ -259,3 +259,137 @@ describe('on ngircd (no message tags)', () => {
     expect((await sentLines(page)).filter((l) => /TAGMSG|typing/.test(l))).toEqual([])
   })
 })
+
+describe('completion, nick insertion, tools and per-buffer input', () => {
+  async function openOffline(): Promise<Page> {
+    const page = await e2e.open('e2e/fixtures/controlInput.html')
+    await page.waitForFunction(() => (window as any).plovoTest !== undefined)
+    await page.evaluate(() => {
+      const t = (window as any).plovoTest
+      t.offline({ '#one': ['joanna', 'john', 'alice'], '#two': ['bob'] })
+      t.mount()
+    })
+    await page.click(EDITOR)
+    return page
+  }
+
+  const popup = (page: Page) =>
+    page.evaluate(() => {
+      const ci = (window as any).plovoTest.controlInput
+      return {
+        open: ci.autocomplete_open,
+        filtering: ci.autocomplete_filtering,
+        filter: ci.autocomplete_filter,
+        texts: ci.autocomplete_items.map((i: { text: string }) => i.text),
+      }
+    })
+
+  it('opens users on "@", commands on a lone "/", channels on "#", and closes on an emptied word', async () => {
+    const page = await openOffline()
+    await page.keyboard.type('hi @')
+    expect(await popup(page)).toMatchObject({ open: true, filtering: true, filter: '' })
+    expect((await popup(page)).texts).toEqual(['joanna', 'john', 'alice'])
+    await page.keyboard.type('jo')
+    expect(await popup(page)).toMatchObject({ open: true, filter: 'jo' })
+    await page.keyboard.press('Escape')
+    expect((await popup(page)).open).toBe(false)
+
+    await page.keyboard.press('Control+a')
+    await page.keyboard.press('Backspace')
+    await page.keyboard.type('/')
+    expect(await popup(page)).toMatchObject({ open: true, filtering: true })
+    expect((await popup(page)).texts).toContain('/join')
+    await page.keyboard.press('Backspace')
+    expect((await popup(page)).open).toBe(false)
+
+    await page.keyboard.type('word /')
+    expect((await popup(page)).open).toBe(false)
+    await page.keyboard.type(' #')
+    expect((await popup(page)).texts).toEqual(['#one', '#two'])
+  })
+
+  it('Tab offers nicks and channels, or setting keys after /set, in cycling mode', async () => {
+    const page = await openOffline()
+    await page.keyboard.type('first jo')
+    await page.keyboard.press('Tab')
+    expect(await popup(page)).toMatchObject({ open: true, filtering: false, filter: 'jo' })
+    expect((await popup(page)).texts).toEqual(['joanna', 'john', 'alice', '#one', '#two'])
+    await page.keyboard.press('Escape')
+
+    await page.keyboard.press('Control+a')
+    await page.keyboard.type('/set bu')
+    await page.keyboard.press('Tab')
+    const offered = await popup(page)
+    expect(offered).toMatchObject({ filtering: false, filter: 'bu' })
+    expect(offered.texts).toContain('buffers.show_joinparts')
+    expect(offered.texts).not.toContain('joanna')
+    // Accepting a completion replaces the word being typed.
+    await page.evaluate(() =>
+      (window as any).plovoTest.controlInput.onAutocompleteSelected('buffers.alert_on'),
+    )
+    expect(await page.$eval(EDITOR, (el) => (el as HTMLElement).innerText)).toBe('/set buffers.alert_on')
+    expect((await popup(page)).open).toBe(false)
+  })
+
+  it('inserts a nick with ": " into an empty input and with a blank otherwise', async () => {
+    const page = await openOffline()
+    await page.evaluate(() => (window as any).plovoTest.state.emit('input.insertnick', 'joanna'))
+    await page.keyboard.type('hello')
+    await page.evaluate(() => (window as any).plovoTest.state.emit('input.insertnick', 'john'))
+    expect(await page.$eval(EDITOR, (el) => el.textContent)).toBe('joanna: hellojohn ')
+  })
+
+  it('keeps each buffer’s unsent input, and one shared input while the setting is on', async () => {
+    const page = await openOffline()
+    await page.keyboard.type('for one')
+    const switchTo = (name: string) =>
+      page.evaluate((name) => {
+        const state = (window as any).plovoTest.state
+        state.setActiveBuffer(state.networks[0].id, name)
+      }, name)
+    await switchTo('#two')
+    await page.waitForFunction(() => document.querySelector('.plovo-ircinput-editor')!.textContent === '')
+    await page.click(EDITOR)
+    await page.keyboard.type('for two')
+    await switchTo('#one')
+    await page.waitForFunction(
+      () => document.querySelector('.plovo-ircinput-editor')!.textContent === 'for one',
+    )
+
+    await page.evaluate(() => (window as any).plovoTest.state.setting('buffers.shared_input', true))
+    await page.click(EDITOR)
+    await page.keyboard.press('End')
+    await page.keyboard.type('!')
+    await switchTo('#two')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(await page.$eval(EDITOR, (el) => el.textContent)).toBe('for one!')
+    expect(await page.evaluate(() => (window as any).plovoTest.state.ui.current_input)).toBe('for one!')
+  })
+
+  it('shows plugin elements with their props, and toggles a tool through "input.tool" with the input', async () => {
+    const page = await openOffline()
+    await page.evaluate(() => {
+      const t = (window as any).plovoTest
+      // Wide enough for the tools to sit inline.
+      t.state.ui.app_width = 2000
+      const button = document.createElement('span')
+      button.className = 'test-plugin'
+      ;(window as any).plovo.addUi('input', button)
+      t.tool = {
+        props: ['buffer', 'ircinput'],
+        template: '<div class="test-tool">{{ buffer.name }} {{ typeof ircinput.insertText }}</div>',
+      }
+      t.state.emit('input.tool', t.tool)
+    })
+    await page.waitForSelector('.plovo-controlinput-active-tool .test-tool')
+    expect(await page.textContent('.test-tool')).toBe('#one function')
+    await page.waitForSelector('.plovo-controlinput-tools-container .test-plugin', { state: 'attached' })
+    expect(await page.evaluate(() => (document.querySelector('.test-plugin') as any).plovo.buffer.name)).toBe(
+      '#one',
+    )
+    await page.evaluate(() =>
+      (window as any).plovoTest.state.emit('input.tool', (window as any).plovoTest.tool),
+    )
+    await page.waitForSelector('.test-tool', { state: 'detached' })
+  })
+})
