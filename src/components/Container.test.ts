@@ -14,7 +14,8 @@ let chan: BufferModel
 let wrapper: VueWrapper | undefined
 
 function sidebarState(fields: Record<string, unknown> = {}) {
-  return {
+  const state = {
+    section: () => String(state.sidebarSection),
     isDrawn: false,
     isOpen: false,
     sidebarSection: '',
@@ -27,6 +28,7 @@ function sidebarState(fields: Record<string, unknown> = {}) {
     toggleAbout: vi.fn(),
     ...fields,
   }
+  return state
 }
 
 beforeEach(() => {

@@ -2,9 +2,11 @@
 // The message list's behaviour: separators, click routing, previews, plugin templates and keeping
 // the view at the bottom (with the buffer's trimming) while the user is there.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import MessageList from './MessageList.vue'
+import MessageListMessageModern from './MessageListMessageModern.vue'
+import { registerExports } from '@/libs/exports'
 import { chatRig, mountScreen, type ChatRig } from './chatViewFixtures'
 import GlobalApi from '@/libs/GlobalApi'
 import type { BufferModel } from '@/libs/BufferModel'
@@ -148,6 +150,21 @@ describe('clicks', () => {
 })
 
 describe('plugin templates', () => {
+  it('uses a layout that a plugin registered in place of the built-in one', async () => {
+    const Replacement = defineComponent({
+      props: ['message', 'idx', 'ml'],
+      setup: (props) => () => h('p', { class: 'replaced' }, `${props.idx} ${props.message.message}`),
+    })
+    registerExports('components.MessageListMessageModern', Replacement)
+    try {
+      rig.say(chan, { nick: 'Alice', message: 'hi', time: DAY1 })
+      const el = await draw()
+      expect(el.querySelector('.plovo-messagelist-item .replaced')!.textContent).toBe('0 hi')
+    } finally {
+      registerExports('components.MessageListMessageModern', MessageListMessageModern)
+    }
+  })
+
   it('draws a template that a plugin attaches on "message.render" in place of the layout', async () => {
     const api = GlobalApi.singleton()
     const attach = ({ message }: { message: { nick: string; template: unknown } }) => {
@@ -196,6 +213,24 @@ describe('keeping the bottom in view', () => {
     await nextFrame()
     expect(chan.isMessageTrimming).toBe(atBottom)
     expect(el.scrollTop).toBe(atBottom ? 1000 : 1000 - 300 - distance)
+  })
+
+  it('a second batch before the frame of the first scroll still counts as at the bottom', async () => {
+    rig.say(chan, { nick: 'Alice', message: 'first', time: DAY1 })
+    const el = await draw()
+    const box = { scrollHeight: 1000, clientHeight: 300 }
+    layout(el, box)
+    el.scrollTop = 700
+    rig.say(chan, { nick: 'Alice', message: 'second', time: DAY1 + 1 })
+    await nextTick()
+    // The rows of the first batch are in, the view not yet moved: 1000 px from the bottom.
+    box.scrollHeight = 2000
+    rig.say(chan, { nick: 'Alice', message: 'third', time: DAY1 + 2 })
+    await nextTick()
+    expect(chan.isMessageTrimming).toBe(true)
+    await nextFrame()
+    await nextFrame()
+    expect(el.scrollTop).toBe(2000)
   })
 
   it('lets the buffer it left trim again, and goes to the bottom of the new one', async () => {

@@ -1,6 +1,8 @@
 // What the three message layouts share: the list members they use, the row's classes and data,
 // and the body and the after-body parts as functional components (no per-row instance state).
-import { h, type FunctionalComponent, type VNode } from 'vue'
+import { h, type FunctionalComponent, type VNode, type VNodeArrayChildren } from 'vue'
+import { capEnabled } from '@/libs/ModelStore'
+import { urlRegex } from '@/helpers/TextFormatting'
 import type { BufferModel } from '@/libs/BufferModel'
 import type { Message } from '@/libs/Message'
 import type { UserModel } from '@/libs/UserModel'
@@ -138,7 +140,7 @@ export function rawElementHolder(cls: string, el: Element): VNode {
 }
 
 /** The body: a body template when the message has one, else its rendered markup. */
-export const MessageRowBody: FunctionalComponent<RowProps> = ({ ml, message, idx }) => {
+export function drawBody({ ml, message, idx }: RowProps): VNode {
   const template = message.bodyTemplate
   if (template && ml.isTemplateVueInstance(template)) {
     const el = instanceElement(template)
@@ -151,29 +153,181 @@ export const MessageRowBody: FunctionalComponent<RowProps> = ({ ml, message, idx
   }
   return h('div', { class: 'plovo-messagelist-body', innerHTML: ml.formatMessage(message) })
 }
-MessageRowBody.props = rowPropsDefinition
 
 /** The details panel and the inline preview, drawn after the body. */
-export const MessageRowExtras: FunctionalComponent<RowProps> = ({ ml, message }) => {
+export function drawExtras({ ml, message }: RowProps): VNode[] {
   const parts: VNode[] = []
-  const info = chatScreen('MessageInfo')
-  if (info && ml.message_info_open === message) {
-    parts.push(h(info, { message, buffer: ml.buffer, onClose: () => ml.toggleMessageInfo() }))
+  if (ml.message_info_open === message) {
+    const info = chatScreen('MessageInfo')
+    if (info) parts.push(h(info, { message, buffer: ml.buffer, onClose: () => ml.toggleMessageInfo() }))
   }
   const embed = ml.embedOf(message)
-  const viewer = chatScreen('MediaViewer')
-  if (embed.payload && ml.shouldAutoEmbed && viewer) {
-    parts.push(
-      h('div', { class: 'plovo-messagelist-embed' }, [
-        h(viewer, {
-          url: embed.payload,
-          showPin: true,
-          onClose: () => ml.setEmbed(message, { payload: undefined }),
-          onPin: () => ml.openEmbedInPreview(message),
-        }),
-      ]),
-    )
+  if (embed.payload && ml.shouldAutoEmbed) {
+    const viewer = chatScreen('MediaViewer')
+    if (viewer) {
+      parts.push(
+        h('div', { class: 'plovo-messagelist-embed' }, [
+          h(viewer, {
+            url: embed.payload,
+            showPin: true,
+            onClose: () => ml.setEmbed(message, { payload: undefined }),
+            onPin: () => ml.openEmbedInPreview(message),
+          }),
+        ]),
+      )
+    }
   }
   return parts
 }
-MessageRowExtras.props = rowPropsDefinition
+
+const MESSAGE_TYPES = new Set(['privmsg', 'action', 'notice', 'message'])
+
+function rowElement(layout: Layout, props: RowProps, children: VNodeArrayChildren): VNode {
+  const on = rowHandlers(props)
+  return h(
+    'div',
+    {
+      class: rowClasses(layout, props),
+      'data-message-id': props.message.id,
+      'data-nick': lowerNick(props.message),
+      onClick: on.click,
+      onDblclick: on.dblclick,
+    },
+    children,
+  )
+}
+
+function nickAttrs(props: RowProps) {
+  const on = rowHandlers(props)
+  return {
+    class: nickClasses(props),
+    style: nickStyle(props),
+    'data-nick': lowerNick(props.message),
+    onMouseover: on.hover,
+    onMouseout: on.unhover,
+  }
+}
+
+function timeElement(tag: string, { ml, message }: RowProps, withTitle: boolean): VNode {
+  const attrs: Record<string, unknown> = { class: 'plovo-messagelist-time' }
+  if (withTitle) attrs.title = ml.formatTimeFull(message.time)
+  return h(tag, attrs, ml.formatTime(message.time))
+}
+
+function displayAvatar({ ml, message, idx }: RowProps): boolean {
+  const buffer = ml.buffer
+  return (
+    (!!message.user || !!ml.setting('avatars.show_without_user')) &&
+    MESSAGE_TYPES.has(message.type) &&
+    !buffer.isServer() &&
+    !buffer.isSpecial() &&
+    !isRepeat(ml.filteredMessages, idx, true)
+  )
+}
+
+function showRealName({ ml, message }: RowProps): boolean {
+  const user = message.user
+  if (!ml.bufferSetting('show_realnames') || !user?.realname) return false
+  if (!capEnabled(ml.buffer.getNetwork()?.ircClient, 'extended-join')) return false
+  if (user.realname.toLowerCase() === String(user.nick).toLowerCase()) return false
+  return !urlRegex.test(user.realname)
+}
+
+/** Avatar column, a top line with nick, real name and time, and the body below. */
+export function drawModern(props: RowProps): VNode {
+  const { ml, message } = props
+  const on = rowHandlers(props)
+  const avatar = displayAvatar(props) ? chatScreen('UserAvatar') : undefined
+  const top: VNode[] = []
+  if (message.nick) {
+    top.push(
+      h('a', nickAttrs(props), [
+        h('span', { class: 'plovo-messagelist-nick-prefix' }, userModePrefix(props)),
+        message.nick,
+      ]),
+    )
+  }
+  if (showRealName(props)) {
+    top.push(
+      h(
+        'div',
+        {
+          class: 'plovo-messagelist-realname',
+          onClick: () => ml.openUserBox(message.nick),
+          onMouseover: on.hover,
+          onMouseout: on.unhover,
+        },
+        message.user!.realname,
+      ),
+    )
+  }
+  if (MESSAGE_TYPES.has(message.type) && ml.bufferSetting('show_timestamps')) {
+    top.push(timeElement('div', props, true))
+  }
+  return rowElement('modern', props, [
+    h(
+      'div',
+      { class: 'plovo-messagelist-modern-left' },
+      avatar
+        ? [
+            h(avatar, {
+              'data-nick': message.nick,
+              user: message.user,
+              network: ml.buffer.getNetwork(),
+              message,
+            }),
+          ]
+        : [],
+    ),
+    h('div', { class: 'plovo-messagelist-modern-right' }, [
+      h('div', { class: 'plovo-messagelist-top' }, top),
+      drawBody(props),
+      ...drawExtras(props),
+    ]),
+  ])
+}
+
+/** One line: time, nick with its away dot, body. */
+export function drawCompact(props: RowProps): VNode {
+  const { ml, message } = props
+  const away = message.user ? chatScreen('AwayStatusIndicator') : undefined
+  const nick: VNodeArrayChildren = []
+  if (away) nick.push(h(away, { network: ml.buffer.getNetwork(), user: message.user, toggle: false }))
+  nick.push(h('span', { class: 'plovo-messagelist-nick--prefix' }, ` ${userModePrefix(props)} `))
+  nick.push(` ${message.nick ?? ''} `)
+  return rowElement('compact', props, [
+    ml.bufferSetting('show_timestamps') ? timeElement('div', props, true) : null,
+    h('a', nickAttrs(props), nick),
+    drawBody(props),
+    ...drawExtras(props),
+  ])
+}
+
+/** A plain text line: time, "nick:" and body, with no author runs. */
+export function drawInline(props: RowProps): VNode {
+  const { ml, message } = props
+  const lower = lowerNick(message)
+  const displayNick = message.nick ? `${message.nick}:` : ''
+  return rowElement('inline', props, [
+    h('div', { class: 'plovo-messagelist-message-line' }, [
+      ml.bufferSetting('show_timestamps') ? timeElement('span', props, false) : null,
+      h('span', nickAttrs(props), [
+        h('span', { class: 'plovo-messagelist-nick--prefix' }, userModePrefix(props)),
+        h('a', { 'data-nick': lower }, ` ${displayNick} `),
+      ]),
+      drawBody(props),
+    ]),
+    ...drawExtras(props),
+  ])
+}
+
+/** A layout as a component of its own, for plugins and for drawing one row outside the list. */
+export function layoutComponent(
+  name: string,
+  draw: (props: RowProps) => VNode,
+): FunctionalComponent<RowProps> {
+  const component: FunctionalComponent<RowProps> = (props) => draw(props)
+  component.props = rowPropsDefinition
+  component.displayName = name
+  return component
+}
