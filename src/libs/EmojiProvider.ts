@@ -25,20 +25,19 @@ export type EmojiMap = { [ascii: string]: string }
 export interface EmojiIndex {
   codes: Map<string, string>
   maxLength: number
-  /** First and last character codes of the keys: most words are ruled out without a lookup. */
-  firsts: Set<number>
-  lasts: Set<number>
+  /** Per character code: 1 when a key starts with it, 2 when one ends with it (or both). */
+  ends: Uint8Array
 }
 
 function buildIndex(map: EmojiMap): EmojiIndex {
-  const index: EmojiIndex = { codes: new Map(), maxLength: 0, firsts: new Set(), lasts: new Set() }
+  const index: EmojiIndex = { codes: new Map(), maxLength: 0, ends: new Uint8Array(0x10000) }
   for (const key of Object.keys(map)) {
     const code = map[key]
     if (typeof code !== 'string' || key === '') continue
     index.codes.set(key, code)
     index.maxLength = Math.max(index.maxLength, key.length)
-    index.firsts.add(key.charCodeAt(0))
-    index.lasts.add(key.charCodeAt(key.length - 1))
+    index.ends[key.charCodeAt(0)]! |= 1
+    index.ends[key.charCodeAt(key.length - 1)]! |= 2
   }
   return index
 }
@@ -67,8 +66,8 @@ export function mayBeEmoji(index: EmojiIndex, text: string, from: number, to: nu
   return (
     to > from &&
     to - from <= index.maxLength &&
-    index.firsts.has(text.charCodeAt(from)) &&
-    index.lasts.has(text.charCodeAt(to - 1))
+    (index.ends[text.charCodeAt(from)]! & 1) !== 0 &&
+    (index.ends[text.charCodeAt(to - 1)]! & 2) !== 0
   )
 }
 

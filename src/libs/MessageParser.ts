@@ -60,7 +60,13 @@ interface UserLookup {
   /** The users map without change tracking: looked up once per word. */
   raw: { [key: string]: UserRecord } | Map<string, UserRecord>
   /** Hashes of the ASCII keys, when the map is observed and the hashes can be kept up to date. */
-  hashes: Set<number> | null
+  hashes: HashBits | null
+}
+
+/** A bit for each key hash: a clear bit rules a word out, a set one leaves the lookup to decide. */
+interface HashBits {
+  bits: Uint32Array
+  mask: number
 }
 
 function findUser(users: UserLookup, key: string): UserRecord | undefined {
@@ -87,18 +93,22 @@ function asciiUpperHash(text: string, start: number, end: number): number {
 // Upper-casing every word of every line and looking it up costs more than all the rest of the
 // pipeline; a set of key hashes rules out nearly every word first. The set follows the observed
 // users map through a computed read, so joins and parts rebuild it once, at the next parse.
-const keyHashes = new WeakMap<object, ComputedRef<Set<number>>>()
+const keyHashes = new WeakMap<object, ComputedRef<HashBits>>()
 
-function hashesOf(users: { [key: string]: UserRecord }): Set<number> {
+function hashesOf(users: { [key: string]: UserRecord }): HashBits {
   let read = keyHashes.get(users)
   if (!read) {
     read = computed(() => {
-      const set = new Set<number>()
-      for (const key of Object.keys(users)) {
+      const keys = Object.keys(users)
+      // About 32 bits per key keeps wrong hits near 3%, which cost one lookup each.
+      let size = 1024
+      while (size < keys.length * 32 && size < 1 << 24) size *= 2
+      const found: HashBits = { bits: new Uint32Array(size >>> 5), mask: size - 1 }
+      for (const key of keys) {
         const h = asciiUpperHash(key, 0, key.length)
-        if (h !== -1) set.add(h)
+        if (h !== -1) found.bits[(h & found.mask) >>> 5]! |= 1 << (h & 31)
       }
-      return set
+      return found
     })
     keyHashes.set(users, read)
   }
@@ -119,7 +129,8 @@ function matchUser(text: string, from: number, to: number, users: UserLookup): W
   if (start === end) return null
   if (users.hashes) {
     const h = asciiUpperHash(text, start, end)
-    if (h !== -1 && !users.hashes.has(h)) return null
+    const bits = users.hashes
+    if (h !== -1 && (bits.bits[(h & bits.mask) >>> 5]! & (1 << (h & 31))) === 0) return null
   }
   const nick = start === 0 && end === text.length ? text : text.slice(start, end)
   const user = findUser(users, nick.toUpperCase())
