@@ -149,6 +149,72 @@ describe('clicks', () => {
   })
 })
 
+describe('details panel', () => {
+  beforeEach(() => {
+    rig.say(chan, { nick: 'Alice', message: 'one', time: DAY1 })
+    rig.say(chan, { nick: 'bob', message: 'two', time: DAY1 + 1000 })
+    rig.say(chan, {
+      nick: 'bob',
+      message: 'bob joined',
+      time: DAY1 + 2000,
+      type: 'traffic',
+      type_extra: 'join',
+    })
+  })
+
+  const rowClasses = (el: Element) =>
+    [...el.querySelectorAll('.plovo-messagelist-message')].map((r) =>
+      r.classList.contains('plovo-messagelist-message--info-open')
+        ? 'open'
+        : r.classList.contains('plovo-messagelist-message--blur')
+          ? 'blur'
+          : '',
+    )
+
+  it('a tap on a touch device opens it; a tap on another row first only closes it', async () => {
+    rig.state.ui.is_touch = true
+    const el = await draw()
+    const bodies = () => el.querySelectorAll<HTMLElement>('.plovo-messagelist-body')
+    bodies()[0]!.click()
+    await nextTick()
+    expect(rowClasses(el)).toEqual(['open', 'blur', 'blur'])
+    bodies()[1]!.click()
+    await nextTick()
+    expect(rowClasses(el)).toEqual(['', '', ''])
+    // Joins have no details.
+    bodies()[2]!.click()
+    await nextTick()
+    expect(rowClasses(el)).toEqual(['', '', ''])
+  })
+
+  it.each([
+    ['not on a touch device', false, true],
+    ['not with show_message_info off', true, false],
+  ])('a tap opens nothing %s', async (_what, touch, setting) => {
+    rig.state.ui.is_touch = touch
+    rig.state.setting('buffers.show_message_info', setting)
+    const el = await draw()
+    el.querySelector<HTMLElement>('.plovo-messagelist-body')!.click()
+    await nextTick()
+    expect(rowClasses(el)).toEqual(['', '', ''])
+  })
+})
+
+describe('scrolling to a message', () => {
+  it('"messagelist.scrollto" scrolls smoothly to the row and stops keeping the bottom', async () => {
+    const target = rig.say(chan, { nick: 'Alice', message: 'here', time: DAY1 })
+    rig.say(chan, { nick: 'Alice', message: 'later', time: DAY1 + 1 })
+    const el = await draw()
+    const scrollTo = vi.fn()
+    el.scrollTo = scrollTo as never
+    rig.state.emit('messagelist.scrollto', { id: 'no-such-id' })
+    expect(scrollTo).not.toHaveBeenCalled()
+    chan.scrollToMessage(target.id)
+    expect(scrollTo).toHaveBeenCalledWith(expect.objectContaining({ behavior: 'smooth' }))
+    expect((wrapper!.vm as unknown as { auto_scroll: boolean }).auto_scroll).toBe(false)
+  })
+})
+
 describe('plugin templates', () => {
   it('uses a layout that a plugin registered in place of the built-in one', async () => {
     const Replacement = defineComponent({
