@@ -54,10 +54,10 @@ const corpus = Array.from({ length: 2000 }, line)
 for (let i = 0; i < 20_000; i++) pipeline(corpus[i % corpus.length]!)
 
 // Best of several rounds: other work on the machine only ever slows a round down.
-const n = 100_000
+const n = 50_000
 let best = Infinity
 let bytes = 0
-for (let round = 0; round < 5; round++) {
+for (let round = 0; round < 10; round++) {
   const start = process.hrtime.bigint()
   for (let i = 0; i < n; i++) bytes += pipeline(corpus[i % corpus.length]!).length
   best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e9)

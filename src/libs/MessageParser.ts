@@ -100,9 +100,10 @@ function hashesOf(users: { [key: string]: UserRecord }): HashBits {
   if (!read) {
     read = computed(() => {
       const keys = Object.keys(users)
-      // About 32 bits per key keeps wrong hits near 3%, which cost one lookup each.
-      let size = 1024
-      while (size < keys.length * 32 && size < 1 << 24) size *= 2
+      // 64 to 128 bits per key keep wrong hits near 1%, each costing one lookup; a channel of
+      // 10,000 users takes 128 kB.
+      let size = 4096
+      while (size < keys.length * 64 && size < 1 << 21) size *= 2
       const found: HashBits = { bits: new Uint32Array(size >>> 5), mask: size - 1 }
       for (const key of keys) {
         const h = asciiUpperHash(key, 0, key.length)
