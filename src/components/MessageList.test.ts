@@ -37,6 +37,8 @@ async function draw(buffer = chan) {
   return wrapper.element as HTMLElement
 }
 
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+
 const separators = (el: Element) =>
   [...el.querySelectorAll('.plovo-messagelist-seperator')].map((s) => s.textContent!.trim())
 
@@ -149,6 +151,24 @@ describe('clicks', () => {
   })
 })
 
+describe('a long buffer', () => {
+  it('draws its newest rows first and the older ones over the next frames', async () => {
+    chan.setting('scrollback_size', 1000)
+    for (let i = 0; i < 400; i++) {
+      rig.say(chan, { nick: 'Alice', message: `m${i}`, time: (i < 200 ? DAY1 - 60_000 : DAY2) + i })
+    }
+    const el = await draw()
+    const bodies = () => [...el.querySelectorAll('.plovo-messagelist-body')].map((b) => b.textContent)
+    expect(bodies().at(-1)).toBe('m399')
+    expect(bodies().length).toBeLessThan(400)
+    // The first day is not drawn yet, but the list spans two days: its separator is there already.
+    expect(separators(el)).toEqual(['Mon Dec 21 2026'])
+    for (let i = 0; i < 5; i++) await nextFrame()
+    expect(bodies()).toEqual(Array.from({ length: 400 }, (_, i) => `m${i}`))
+    expect(separators(el)).toEqual(['Sun Dec 20 2026', 'Mon Dec 21 2026'])
+  })
+})
+
 describe('details panel', () => {
   beforeEach(() => {
     rig.say(chan, { nick: 'Alice', message: 'one', time: DAY1 })
@@ -255,8 +275,6 @@ describe('plugin templates', () => {
     }
   })
 })
-
-const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve))
 
 describe('keeping the bottom in view', () => {
   function layout(el: HTMLElement, box: { scrollHeight: number; clientHeight: number }) {
