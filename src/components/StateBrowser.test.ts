@@ -401,6 +401,7 @@ describe('join and filter boxes', () => {
   const search = () => $$('.plovo-statebrowser-channels-option', channelsHeader())[1]!
 
   it('joins from the form, keeps the box open with "#", and asks for the channel list once', async () => {
+    vi.useFakeTimers()
     await mountBrowser()
     await click(plus())
     expect(plus().classList).toContain('active')
@@ -417,6 +418,11 @@ describe('join and filter boxes', () => {
     expect(input.value).toBe('#')
     expect(rig.client.raw.mock.calls).toEqual([['LIST']])
     input.dispatchEvent(new Event('blur'))
+    await nextTick()
+    // The box goes a moment later, so that the click that took the focus still lands where it was aimed.
+    expect(input.value).toBe('')
+    expect($('.plovo-statebrowser-newchannel')).toBeTruthy()
+    vi.advanceTimersByTime(200)
     await nextTick()
     expect($('.plovo-statebrowser-newchannel')).toBeNull()
     await click(plus())
