@@ -28,6 +28,7 @@ async function openClient(server: IrcServer, viewport: typeof DESKTOP, query = '
     startupScreen: 'welcome',
     plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
     themes: THEMES,
+    'buffers.show_topic_in_header': true,
     startupOptions: {
       server: '127.0.0.1',
       port: server.port,
@@ -46,7 +47,11 @@ async function openClient(server: IrcServer, viewport: typeof DESKTOP, query = '
   return page
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) })
+/** A screenshot with the pointer parked on the header, so no row shows its hover state. */
+async function shot(page: Page, name: string) {
+  await page.mouse.move(1, 1)
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) })
+}
 
 /** Resolves once the named theme is shown: its name on the root and its sheet the only one. */
 async function themeShown(page: Page, name: string) {
@@ -66,6 +71,12 @@ async function connect(page: Page, nick: string, channel: string) {
   await page.waitForSelector(`.plovo-wrap[data-activebuffer="${channel}"] .plovo-messagelist`, {
     timeout: 20000,
   })
+}
+
+async function say(page: Page, text: string) {
+  await page.click('.plovo-controlinput .plovo-ircinput-editor')
+  await page.keyboard.type(text)
+  await page.keyboard.press('Enter')
 }
 
 async function setLayout(page: Page, layout: string) {
@@ -115,7 +126,6 @@ describe('themes in the browser on Ergo', () => {
     const bob = await connectIrc({ port: server.port, nick: 'bob' })
     bob.send('JOIN #themes')
     await bob.waitFor((l) => / 366 /.test(l), 10000, 0)
-    peer.send('TOPIC #themes :Theme testing channel - see #plovo for more, be nice')
     peer.send('PRIVMSG #themes :good morning everyone')
     peer.send('PRIVMSG #themes :has anyone tried the new themes yet? https://example.org/themes')
     bob.send('PRIVMSG #themes :\x01ACTION waves at everybody\x01')
@@ -128,10 +138,23 @@ describe('themes in the browser on Ergo', () => {
       'PRIVMSG #themes :a longer line that wraps across the width of a phone screen so the body of a message can be seen flowing under its nick and time',
     )
     await page.waitForSelector('.plovo-messagelist-body >> text=/flowing under its nick/', { timeout: 10000 })
-    await page.click('.plovo-controlinput .plovo-ircinput-editor')
-    await page.keyboard.type('thanks, it looks good')
-    await page.keyboard.press('Enter')
+    await say(page, 'thanks, it looks good')
     await page.waitForSelector('.plovo-messagelist-message--own >> text="thanks, it looks good"')
+    await say(page, '/topic #themes Theme testing: see #plovo for more, and be nice to each other')
+    await page.waitForSelector('.plovo-header-topic >> text=/Theme testing/')
+
+    // Unread and highlighted messages in a channel not in view, then back to it: the unread separator.
+    await say(page, '/join #other')
+    await page.waitForSelector('.plovo-wrap[data-activebuffer="#other"] .plovo-header-options')
+    bob.send('PRIVMSG #themes :did you see the dark theme yet?')
+    bob.send('PRIVMSG #themes :themer: it is in the settings')
+    await page.waitForSelector(
+      '.plovo-statebrowser-channel[data-name="#themes"] .plovo-statebrowser-channel-label--highlight',
+      { timeout: 10000 },
+    )
+    await shot(page, 'unread-desktop')
+    await page.click('.plovo-statebrowser-channel[data-name="#themes"] .plovo-statebrowser-channel-name')
+    await page.waitForSelector('.plovo-wrap[data-activebuffer="#themes"] .plovo-messagelist-seperator')
     expect(await page.locator('.plovo-messagelist-message--highlight').count()).toBeGreaterThan(0)
 
     // Nick colours come from the theme's hue parameters.
