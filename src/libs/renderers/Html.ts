@@ -100,6 +100,9 @@ export function render(blocks: Block[], showEmoticons?: boolean): string {
     }
     html += blockHtml(block, ctx)
   }
+  // The markup is kept with its message for as long as the message lives: reading a character
+  // makes the engine join the pieces into one flat string and drop the pieces.
+  html.charCodeAt(0)
   return html
 }
 
