@@ -280,3 +280,25 @@ describe('t over the client translation instance', () => {
     }
   })
 })
+
+describe('formatText over the real store', () => {
+  it('fills the configured templates and follows a user override', async () => {
+    const { default: getState } = await import('@/libs/state')
+    registerExports('libs.state', getState)
+    try {
+      const user = { nick: 'bob', username: 'b', host: 'example.net' }
+      expect(formatText('user_full', { user })).toBe('bob (b@example.net)')
+      expect(formatText('action', { nick: 'bob', text: 'waves' })).toBe('* bob waves')
+      expect(formatText('notice', 'hi')).toBe('[NOTICE] hi')
+      getState().setting('textFormats.notice', '-%text-')
+      expect(formatText('notice', 'hi')).toBe('-hi-')
+      getState().setting('textFormats.notice', '[NOTICE] %text')
+      expect(formatText('notice', 'hi')).toBe('[NOTICE] hi')
+    } finally {
+      registerExports('libs.state', () => ({
+        setting: (name: string) =>
+          name.startsWith('textFormats.') ? textFormats[name.slice(12)] : undefined,
+      }))
+    }
+  })
+})
