@@ -429,6 +429,69 @@ describe('join and filter boxes', () => {
     expect(rig.client.raw.mock.calls).toEqual([['LIST']])
   })
 
+  describe('with the completion popup', () => {
+    /** A key press as the web view handles it: Enter submits the form unless something stopped it. */
+    async function press(key: string): Promise<void> {
+      const input = $<HTMLInputElement>('.plovo-statebrowser-newchannel input')!
+      const event = new KeyboardEvent('keydown', { key, cancelable: true, bubbles: true })
+      input.dispatchEvent(event)
+      if (key === 'Enter' && !event.defaultPrevented)
+        $('form.plovo-statebrowser-newchannel')!.dispatchEvent(new Event('submit'))
+      await nextTick()
+      await nextTick()
+    }
+
+    async function typeInto(text: string): Promise<void> {
+      const input = $<HTMLInputElement>('.plovo-statebrowser-newchannel input')!
+      input.value = text
+      input.dispatchEvent(new Event('input'))
+      await nextTick()
+      await nextTick()
+    }
+
+    const items = () => $$('.plovo-statebrowser-newchannel-autocomplete .plovo-autocomplete-item-value')
+
+    it('offers configured channels not open, completes with a first Enter and joins with the second', async () => {
+      rig.state.setting('suggestedChannels', ['#alpha', '#beta', '#open'])
+      rig.buffer('#Open')
+      await mountBrowser()
+      await click(plus())
+      expect(items().map((i) => i.textContent)).toEqual(['#alpha', '#beta'])
+      await typeInto('#b')
+      expect(items().map((i) => i.textContent)).toEqual(['#beta'])
+      await press('Enter')
+      expect($<HTMLInputElement>('.plovo-statebrowser-newchannel input')!.value).toBe('#beta')
+      expect(rig.client.join).not.toHaveBeenCalled()
+      await press('Enter')
+      expect(rig.client.join.mock.calls).toEqual([['#beta']])
+      expect(rig.client.raw).not.toHaveBeenCalled()
+    })
+
+    it('Tab picks the highlighted channel, and a click on a row joins it', async () => {
+      rig.state.setting('suggestedChannels', ['#alpha', '#beta'])
+      await mountBrowser()
+      await click(plus())
+      await press('ArrowDown')
+      await press('Tab')
+      expect($<HTMLInputElement>('.plovo-statebrowser-newchannel input')!.value).toBe('#beta')
+      expect(rig.client.join).not.toHaveBeenCalled()
+      // The field now filters the list down to that one row; a click on it joins.
+      expect(items().map((i) => i.textContent)).toEqual(['#beta'])
+      await click($$('.plovo-statebrowser-newchannel-autocomplete .plovo-autocomplete-item')[0]!)
+      expect(rig.client.join.mock.calls).toEqual([['#beta']])
+      expect(rig.state.ui.active_buffer).toBe('#beta')
+    })
+
+    it('a name the list does not hold is joined with one Enter', async () => {
+      rig.state.setting('suggestedChannels', ['#alpha'])
+      await mountBrowser()
+      await click(plus())
+      await typeInto('#zeta')
+      await press('Enter')
+      expect(rig.client.join.mock.calls).toEqual([['#zeta']])
+    })
+  })
+
   it('Escape in the join field empties and hides it', async () => {
     await mountBrowser()
     await click(plus())
