@@ -1,5 +1,5 @@
 // One conversation of one network: the server buffer "*", a channel, a query or a special buffer.
-import { markRaw, reactive, toRaw } from 'vue'
+import { markRaw, reactive, shallowRef, toRaw } from 'vue'
 import { batchedAdd, type BatchedAdder } from './batchedAdd'
 import type { Message } from './Message'
 import type { MessageRecord, ModelContainers, ModelStore, UserMap } from './ModelStore'
@@ -35,6 +35,39 @@ export type LoadingState = 'disconnected' | 'connecting' | 'loading' | 'done'
 
 let nextBufferId = 0
 
+// Flags records whose unread count signals its readers itself.
+const selfSignalling = new WeakSet<object>()
+
+/**
+ * The flags record with `unread` first, as an accessor: intake counts every message of a hidden
+ * busy channel, and a write through the observed record costs far more than a plain one. A plain
+ * write signals the count's readers itself, once; a write through the observed record is left to
+ * the record's own signal, so that either way each change reaches a reader once.
+ */
+function unreadCountingFlags(rest: Omit<BufferFlags, 'unread'>): BufferFlags {
+  let count: unknown = 0
+  const signal = shallowRef(0)
+  const flags = {
+    get unread(): number {
+      void signal.value
+      return count as number
+    },
+    set unread(value: number) {
+      const changed = !Object.is(value, count)
+      count = value
+      if (changed && this === flags) signal.value++
+    },
+    ...rest,
+  } as BufferFlags
+  selfSignalling.add(flags)
+  return flags
+}
+
+/** Whether a plain write of the flags' unread count reaches its readers without the observed record. */
+export function countsUnreadItself(flags: object): boolean {
+  return selfSignalling.has(flags)
+}
+
 /** Display order: time, then creation order. */
 function compareMessages(a: Message, b: Message): number {
   return a.time - b.time || a.instance_num - b.instance_num
@@ -62,8 +95,7 @@ export class BufferModel {
   created_at: number | undefined = undefined
   users: UserMap = Object.create(null)
   modes: Record<string, string | boolean | undefined> = {}
-  flags: BufferFlags = {
-    unread: 0,
+  flags: BufferFlags = unreadCountingFlags({
     highlight: false,
     has_opened: false,
     channel_badkey: false,
@@ -73,7 +105,7 @@ export class BufferModel {
     requested_invitelist: false,
     is_visible: false,
     is_requesting_chathistory: false,
-  }
+  })
   settings: Record<string, unknown> = {}
   last_read = 0
   active_tab: string | undefined = undefined
@@ -454,7 +486,10 @@ export class BufferModel {
         (backward ? candidate!.time < m.time : candidate!.time > m.time)
       if (!keep) candidate = m
     }
-    const point = candidate ? new Date(candidate.server_time) : new Date()
+    // Server times are whole milliseconds and servers compare them strictly: reach one millisecond
+    // past the anchor, or the lines of a burst that share its millisecond but are not here yet are
+    // never asked for. Those already here come back with their ids and are dropped.
+    const point = candidate ? new Date(candidate.server_time + (backward ? 1 : -1)) : new Date()
     return this.requestHistory(backward ? 'before' : 'after', point)
   }
 

@@ -1,4 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { toRaw, watchEffect } from 'vue'
 import i18next from 'i18next'
 import englishTexts from '@/res/locales/en-us'
 import { makeRig, type Rig } from './modelFixtures'
@@ -66,6 +67,21 @@ describe('unread counting', () => {
     b.setting('server_as_activity', on)
     add(b, { type })
     expect(b.flags.unread).toBe(unread)
+  })
+
+  it('signals every count to its observers, however the count is read or written', () => {
+    const b = rig.buffer('#chan')
+    const seen: number[] = []
+    const stop = watchEffect(() => seen.push(b.flags.unread), { flush: 'sync' })
+    add(b, {})
+    add(b, { type: 'notice' })
+    expect(toRaw(b).flags.unread).toBe(2)
+    b.incrementFlag('unread')
+    b.isVisible = true
+    stop()
+    expect(seen).toEqual([0, 1, 2, 3, 0])
+    expect({ ...b.flags }).toMatchObject({ unread: 0, highlight: false })
+    expect(Object.keys(b.flags)[0]).toBe('unread')
   })
 
   it('moves the read position of a visible buffer and counts nothing there', () => {

@@ -4,7 +4,7 @@
 import { reactive, toRaw } from 'vue'
 import { mentionsNick } from '@/helpers/Misc'
 import { t } from '@/helpers/TextFormatting'
-import type { BufferModel } from './BufferModel'
+import { countsUnreadItself, type BufferModel } from './BufferModel'
 import { registerExports } from './exports'
 import { Message, type MessageData } from './Message'
 import { plainSetting, type ModelStore } from './ModelStore'
@@ -85,9 +85,10 @@ export function addMessage(
   const store = toRaw(state) as ModelStore
   const network = store.getNetwork(raw.networkid)
   if (!network) return
-  const buffer = reactive(raw) as unknown as BufferModel
+  const buffer = (target === raw ? reactive(raw) : target) as BufferModel
 
-  const user = store.getUser(network.id, record.nick) ?? undefined
+  // The network is known: hand its user map over rather than have the store find it again.
+  const user = store.getUser(network.id, record.nick, network.users) ?? undefined
   const message = new Message(record, user)
   if (user?.ignore) message.ignore = true
 
@@ -107,9 +108,11 @@ export function addMessage(
   if (isNew && visible) buffer.last_read = record.time!
 
   if (isNew && activity && !visible && !message.ignore) {
-    const flags = reactive(raw.flags)
-    flags.unread = (Number(raw.flags.unread) || 0) + 1
-    if (message.isHighlight && !raw.flags.highlight) flags.highlight = true
+    const flags = raw.flags
+    // The buffer's own count signals its readers itself; a count it does not own goes through the observed flags.
+    const counter = countsUnreadItself(flags) ? flags : reactive(flags)
+    counter.unread = (Number(flags.unread) || 0) + 1
+    if (message.isHighlight && !flags.highlight) reactive(flags).highlight = true
   }
 
   const alertOn = isNew ? bufferSetting(raw, store, 'alert_on') : undefined
@@ -145,7 +148,8 @@ export function addMessage(
     }
   }
 
-  state.emit('message.new', { message, buffer })
+  // Looked up on the plain store, called on the store as given: listeners see what they always saw.
+  store.emit.call(state, 'message.new', { message, buffer })
 }
 
 /** addMessage, unless the buffer's last message has exactly the same text (servers repeat some errors). */

@@ -137,9 +137,10 @@ export class UserModel {
   declare private _whois: WhoisData | undefined
   declare private _whoFlags: WhoFlags | undefined
 
-  constructor(state: ModelStore, data: UserData) {
+  /** `networkid`, when given, stands in for the record's own: the store passes it without copying the record. */
+  constructor(state: ModelStore, data: UserData, networkid: number = data.networkid) {
     this.id = nextUserId++
-    this.networkid = data.networkid
+    this.networkid = networkid
     this.key = String(data.nick).toUpperCase()
     this.nick = data.nick
     this.host = data.host || ''

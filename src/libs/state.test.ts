@@ -381,6 +381,15 @@ describe('users', () => {
     expect(known.host).toBe('keep')
     expect(known.buffers[chan.id]!.modes).toEqual(['v'])
     expect(state.getUser(n.id, 'dave')!.buffers[chan.id]!.modes).toEqual([])
+
+    // A second list keeps the members already there and holds plain users, as the network's map does.
+    state.addMultipleUsersToBuffer(chan, [{ user: { nick: 'Erin', networkid: 7 } as any, modes: ['o'] }])
+    const members = toRaw(chan.users)
+    expect(Object.keys(members).sort()).toEqual(['ALICE', 'DAVE', 'ERIN'])
+    expect(members.ALICE).toBe(known)
+    expect(members.ERIN).toBe(state.getUser(n.id, 'erin'))
+    expect(members.ERIN).toMatchObject({ nick: 'Erin', key: 'ERIN', networkid: 7 })
+    expect(state.getUser(n.id, 'dave')!.networkid).toBe(n.id)
   })
 
   it('lists buffers with a user, and every query for the own nick', () => {

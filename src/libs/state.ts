@@ -98,6 +98,11 @@ function step(node: Record<string, any>, key: string): any {
   return Object.prototype.hasOwnProperty.call(node, key) ? value : undefined
 }
 
+/** A new user's network: the record's own when it names one (as a copy of the record would keep), else the given. */
+function networkIdOf(data: object, networkid: number): number {
+  return Object.prototype.hasOwnProperty.call(data, 'networkid') ? (data as UserData).networkid : networkid
+}
+
 function uiDefaults(): UiState {
   return {
     active_network: 0,
@@ -194,23 +199,30 @@ export class State {
 
   /** Calls the relay, then every listener of the name in subscription order, before returning. */
   emit(name: string, ...args: unknown[]): this {
-    if (this.relay) this.relay(name, args)
-    return this.emitLocal(name, ...args)
+    // The bus is read from the plain object: events fire for every message, and nothing observes it.
+    const raw = toRaw(this)
+    if (raw.relay) raw.relay(name, args)
+    return raw.callListeners(this, name, args)
   }
 
   /** Only the store's own listeners: the plugin interface uses this for events emitted on it. */
   emitLocal(name: string, ...args: unknown[]): this {
+    return toRaw(this).callListeners(this, name, args)
+  }
+
+  /** Runs on the plain store; listeners get the store as the caller knows it (observed or plain). */
+  private callListeners(self: this, name: string, args: unknown[]): this {
     const list = this.listeners.get(name)
-    if (!list) return this
+    if (!list) return self
     for (const listener of list.slice()) {
       try {
-        listener.apply(this, args)
+        listener.apply(self, args)
       } catch (err) {
         // One failing listener must not keep the others (and the emitter) from running.
         Logger.error(`Error in listener of "${name}":`, err)
       }
     }
-    return this
+    return self
   }
 
   /** Binds (or with null, unbinds) the receiver that hears every event before the store's listeners. */
@@ -624,9 +636,7 @@ export class State {
       }
       return existing
     }
-    // Object.assign keeps a fast object shape where a spread copy is slow to read in big member lists.
-    const user = new UserModel(this, Object.assign({ networkid: network.id }, data) as UserData)
-    map[key] = user
+    map[key] = new UserModel(this, data as UserData, networkIdOf(data, network.id))
     return map[key]
   }
 
@@ -652,15 +662,25 @@ export class State {
   addMultipleUsersToBuffer(buffer: BufferModel, entries: UserListEntry[]): void {
     const network = buffer.getNetwork()
     if (!network) return
-    const members: UserMap = Object.assign(Object.create(null), buffer.users)
-    this.usersTransaction(network.id, (users) => {
+    // A NAMES reply of a large channel lists thousands: one pass over plain maps, one key per nick,
+    // and one observed write at the end (the replaced member map is what screens redraw from).
+    const members: UserMap = Object.assign(Object.create(null), toRaw(buffer.users))
+    const bufferId = buffer.id
+    const networkId = network.id
+    this.usersTransaction(networkId, (users) => {
       for (const entry of entries) {
-        const user =
-          this.getUser(network.id, entry.user.nick, users) ?? this.addUser(network, entry.user, users)!
-        members[user.nick.toUpperCase()] = user
-        const membership = user.buffers[buffer.id]
+        const key = String(entry.user.nick).toUpperCase()
+        let user = step(users, key) as UserModel | undefined
+        if (user) {
+          members[user.nick.toUpperCase()] = user
+        } else {
+          user = new UserModel(this, entry.user as UserData, networkIdOf(entry.user, networkId))
+          users[key] = user
+          members[key] = user
+        }
+        const membership = user.buffers[bufferId]
         if (membership) membership.modes = entry.modes ?? []
-        else user.buffers[buffer.id] = { modes: entry.modes ?? [], buffer }
+        else user.buffers[bufferId] = { modes: entry.modes ?? [], buffer }
       }
     })
     buffer.users = members
