@@ -111,7 +111,11 @@ export function plainSetting(store: ModelStore, path: readonly string[]): any {
 
 /** The plugin interface object, when the start-up has made one. */
 export function pluginInterface(): { emit(name: string, ...args: unknown[]): unknown } | undefined {
-  const api: any = (globalThis as any).plovo ?? lookupFn('libs.GlobalApi', 'singleton')?.()
+  // The registry holds the class itself: its singleton, never the class, is the interface object.
+  const GlobalApi: any = lookup('libs.GlobalApi')
+  const api: any =
+    (globalThis as any).plovo ??
+    (typeof GlobalApi?.singleton === 'function' ? GlobalApi.singleton() : undefined)
   return api && typeof api.emit === 'function' ? api : undefined
 }
 
