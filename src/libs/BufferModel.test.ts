@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { isReactive, reactive, toRaw, watchEffect } from 'vue'
 import { Message } from './Message'
 import { makeRig, type Rig } from './modelFixtures'
 import type { BufferModel } from './BufferModel'
@@ -264,6 +265,26 @@ describe('members', () => {
     for (const nick of ['u0', 'u3', 'u5']) expect(rig.network.userByName(nick)!.buffers).toEqual({})
   })
 
+  it('keeps the member map observed one level deep: screens follow joins, parts and a replaced map', async () => {
+    const b = rig.buffer('#chan')
+    const counts: number[] = []
+    const stop = watchEffect(() => counts.push(Object.keys(b.users).length), { flush: 'sync' })
+    const bob = member(b, 'bob', [])
+    rig.state.addMultipleUsersToBuffer(b, [{ user: { nick: 'carol' } }, { user: { nick: 'dave' } }])
+    toRaw(b).removeUser('carol')
+    b.clearUsers()
+    stop()
+    expect(counts).toEqual([0, 1, 3, 2, 0])
+
+    member(b, 'bob', ['o'])
+    // The members are the network's plain users, not observed copies of them.
+    expect(b.users.BOB).toBe(bob)
+    expect(isReactive(b.users.BOB)).toBe(false)
+    expect(isReactive(b.users)).toBe(true)
+    b.users = reactive(Object.assign(Object.create(null), { BOB: bob }))
+    expect(isReactive(b.users.BOB)).toBe(false)
+  })
+
   it('bans with the mask only once the host is known, and kicks with the default reason', () => {
     const b = rig.buffer('#chan')
     const bare = member(b, 'bob', [])
@@ -310,16 +331,69 @@ describe('chat history', () => {
   })
 
   it.each([
-    ['backward', 'before', 20],
-    ['forward', 'after', 40],
-  ])('%s anchors on the oldest or newest line that is not traffic', async (direction, kind, anchor) => {
+    ['backward', 'before', 21],
+    ['forward', 'after', 39],
+  ])(
+    '%s anchors one millisecond past the oldest or newest line that is not traffic',
+    async (direction, kind, anchor) => {
+      const b = rig.buffer('#chan')
+      b.addMessage(msg(10, { type: 'traffic', server_time: 10 }))
+      b.addMessage(msg(20, { server_time: 20 }))
+      b.addMessage(msg(30, { server_time: 30 }))
+      b.addMessage(msg(40, { server_time: 40 }))
+      await b.requestScrollback(direction)
+      expect((rig.client.chathistory as any)[kind]).toHaveBeenCalledWith('#chan', new Date(anchor))
+    },
+  )
+
+  it.each(['backward', 'forward'])(
+    'asks %s for the lines of a burst that share the anchor millisecond (servers compare strictly)',
+    async (direction) => {
+      // What the server holds: three lines in one millisecond between two others.
+      const held = [
+        { id: 'a', t: 100 },
+        { id: 'b', t: 200 },
+        { id: 'c', t: 200 },
+        { id: 'd', t: 200 },
+        { id: 'e', t: 300 },
+      ]
+      const reply = (pick: (t: number) => boolean) => ({
+        commands: held.filter((h) => pick(h.t)).map((h) => ({ tags: { msgid: h.id } })),
+      })
+      rig.client.chathistory.before.mockImplementation(async (_t: string, at: Date) =>
+        reply((t) => t < at.getTime()),
+      )
+      rig.client.chathistory.after.mockImplementation(async (_t: string, at: Date) =>
+        reply((t) => t > at.getTime()),
+      )
+      const b = rig.buffer('#chan')
+      const here = direction === 'backward' ? ['c', 'd', 'e'] : ['a', 'b']
+      for (const h of held.filter((x) => here.includes(x.id))) {
+        b.addMessage(msg(h.t, { server_time: h.t, tags: { msgid: h.id } }))
+      }
+      await b.requestScrollback(direction)
+      const kind = direction === 'backward' ? 'before' : 'after'
+      const { commands } = await (rig.client.chathistory as any)[kind].mock.results[0].value
+      const missing = direction === 'backward' ? ['a', 'b'] : ['c', 'd', 'e']
+      expect(commands.map((c: any) => c.tags.msgid)).toEqual(expect.arrayContaining(missing))
+      expect(b.flags.chathistory_available).toBe(true)
+    },
+  )
+
+  it('steps over a millisecond holding more lines than a reply, rather than asking the same for ever', async () => {
+    // The server replies with at most two lines, the newest before the reference.
+    const held = [{ id: 'a', t: 100 }, ...['b', 'c', 'd', 'e'].map((id) => ({ id, t: 200 }))]
+    rig.client.chathistory.before.mockImplementation(async (_t: string, at: Date) => ({
+      commands: held
+        .filter((h) => h.t < at.getTime())
+        .slice(-2)
+        .map((h) => ({ tags: { msgid: h.id } })),
+    }))
     const b = rig.buffer('#chan')
-    b.addMessage(msg(10, { type: 'traffic', server_time: 10 }))
-    b.addMessage(msg(20, { server_time: 20 }))
-    b.addMessage(msg(30, { server_time: 30 }))
-    b.addMessage(msg(40, { server_time: 40 }))
-    await b.requestScrollback(direction)
-    expect((rig.client.chathistory as any)[kind]).toHaveBeenCalledWith('#chan', new Date(anchor))
+    for (const id of ['d', 'e']) b.addMessage(msg(200, { server_time: 200, tags: { msgid: id } }))
+    await b.requestScrollback()
+    expect(rig.client.chathistory.before.mock.calls.map((c: any[]) => c[1].getTime())).toEqual([201, 200])
+    expect(b.flags.chathistory_available).toBe(true)
   })
 
   it.each([

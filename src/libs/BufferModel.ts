@@ -486,26 +486,37 @@ export class BufferModel {
         (backward ? candidate!.time < m.time : candidate!.time > m.time)
       if (!keep) candidate = m
     }
+    const kind = backward ? 'before' : 'after'
+    if (!candidate) return this.requestHistory(kind, new Date()).then(() => {})
     // Server times are whole milliseconds and servers compare them strictly: reach one millisecond
     // past the anchor, or the lines of a burst that share its millisecond but are not here yet are
     // never asked for. Those already here come back with their ids and are dropped.
-    const point = candidate ? new Date(candidate.server_time + (backward ? 1 : -1)) : new Date()
-    return this.requestHistory(backward ? 'before' : 'after', point)
+    const at = candidate.server_time
+    return this.requestHistory(kind, new Date(at + (backward ? 1 : -1))).then((received) => {
+      // A reply of nothing but lines already here: more share that millisecond than a reply holds.
+      // Step over them rather than ask the same again for ever.
+      if (received > 0 && !this.flags.chathistory_available) {
+        return this.requestHistory(kind, new Date(at)).then(() => {})
+      }
+    })
   }
 
   requestLatestScrollback(): Promise<void> {
-    return this.requestHistory('latest', '*')
+    return this.requestHistory('latest', '*').then(() => {})
   }
 
-  private async requestHistory(kind: 'before' | 'after' | 'latest', point: Date | string): Promise<void> {
+  /** Completes with the number of lines the reply held. */
+  private async requestHistory(kind: 'before' | 'after' | 'latest', point: Date | string): Promise<number> {
     this.flags.is_requesting_chathistory = true
     this.chathistory_request_count++
     const known = new Set(this.messagesObj.messageIds.keys())
     let available = false
+    let received = 0
     try {
       const history = this.client()?.chathistory
       const result = history ? await history[kind](this.name, point) : undefined
       const commands: any[] = result?.commands ?? []
+      received = commands.length
       available = commands.some((c) => {
         const id = c?.tags?.msgid
         return typeof id === 'string' && id !== '' && !known.has(id)
@@ -516,6 +527,7 @@ export class BufferModel {
       this.flags.chathistory_available = available
       this.flags.is_requesting_chathistory = false
     }
+    return received
   }
 
   getLoadingState(): LoadingState {
