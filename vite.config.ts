@@ -2,17 +2,22 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { cpSync } from 'node:fs'
+import { resolve } from 'node:path'
 import type { Plugin } from 'vite'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
 // In development Vite serves static/ from the project root; a build copies it beside index.html.
 function copyStatic(): Plugin {
+  let outDir = 'dist'
   return {
     name: 'plovo-copy-static',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
     closeBundle() {
-      cpSync('static', 'dist/static', { recursive: true })
+      cpSync('static', resolve(outDir, 'static'), { recursive: true })
     },
   }
 }
