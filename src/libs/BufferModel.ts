@@ -1,5 +1,5 @@
 // One conversation of one network: the server buffer "*", a channel, a query or a special buffer.
-import { markRaw, reactive, shallowRef, toRaw } from 'vue'
+import { isShallow, markRaw, reactive, shallowReactive, shallowRef, toRaw } from 'vue'
 import { batchedAdd, type BatchedAdder } from './batchedAdd'
 import type { Message } from './Message'
 import type { MessageRecord, ModelContainers, ModelStore, UserMap } from './ModelStore'
@@ -63,6 +63,10 @@ function unreadCountingFlags(rest: Omit<BufferFlags, 'unread'>): BufferFlags {
   return flags
 }
 
+function memberMap(map: UserMap): UserMap {
+  return isShallow(map) ? map : shallowReactive(toRaw(map))
+}
+
 /** Whether a plain write of the flags' unread count reaches its readers without the observed record. */
 export function countsUnreadItself(flags: object): boolean {
   return selfSignalling.has(flags)
@@ -93,7 +97,8 @@ export class BufferModel {
   joined = false
   enabled = true
   created_at: number | undefined = undefined
-  users: UserMap = Object.create(null)
+  // The member map, observed one level deep only (see `users`).
+  private _users: UserMap = memberMap(Object.create(null))
   modes: Record<string, string | boolean | undefined> = {}
   flags: BufferFlags = unreadCountingFlags({
     highlight: false,
@@ -168,6 +173,23 @@ export class BufferModel {
     )
     self.listenForEvents()
     if (self.isChannel()) self.startWhoLoop()
+  }
+
+  // ---- Members map ----
+
+  /**
+   * Members: upper-cased nick to user. Screens follow its keys (a join, a part) and its
+   * replacement (a NAMES reply); the users in it are the network's plain users, so that a list
+   * of thousands never makes thousands of observed copies.
+   */
+  get users(): UserMap {
+    return this._users
+  }
+
+  set users(map: UserMap) {
+    // Written on the plain object: through the observed one the map would be unwrapped again.
+    // The observed write of `users` itself is what tells screens about the replacement.
+    toRaw(this)._users = memberMap(map)
   }
 
   // ---- Topic, visibility, network ----
