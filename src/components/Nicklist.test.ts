@@ -1,13 +1,16 @@
 // @vitest-environment happy-dom
 // The nick list on a store with a fake IRC client: rank order, counts, the filter, rows and their clicks,
 // typing dots, changes the user records do not signal, and a channel of 10,000 members.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import Nicklist from './Nicklist.vue'
 import { MEMBER_REDRAW_MS } from './nicklistTools'
 import { chatRig, mountScreen, type ChatRig } from './chatViewFixtures'
 import { setLoggerOutput } from '@/libs/Logger'
+import GlobalApi from '@/libs/GlobalApi'
+import { createTranslations } from '@/libs/TranslationLoader'
+import { setTranslationLayer } from '@/libs/screenFacilities'
 import type { BufferModel } from '@/libs/BufferModel'
 
 const ERGO_PREFIX = [
@@ -21,10 +24,18 @@ const ERGO_PREFIX = [
 let rig: ChatRig
 let chan: BufferModel
 let wrapper: VueWrapper | undefined
+let i18n: Awaited<ReturnType<typeof createTranslations>>
 let sidebarState: { close: ReturnType<typeof vi.fn<() => void>> }
+
+beforeAll(async () => {
+  i18n = await createTranslations()
+})
 
 beforeEach(() => {
   rig = chatRig()
+  // The start-up's own translations, plural forms included.
+  GlobalApi.singleton().i18n = i18n
+  setTranslationLayer(i18n)
   rig.client.isupport.PREFIX = ERGO_PREFIX
   chan = rig.buffer('#chan')
   rig.state.setActiveBuffer(rig.network.id, '#chan')

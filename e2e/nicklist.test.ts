@@ -1,0 +1,95 @@
+// The nick list in the browser: the built client through the gateway on Ergo, beside the channel at start,
+// operators first, a second connection's join and an operator's mode change shown, and the filter.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startErgo, type IrcServer } from '../test/ircServers'
+import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
+import { useE2E } from './helpers'
+
+const e2e = useE2E()
+const CHANNEL = '#nicks'
+
+async function openClient(server: IrcServer): Promise<Page> {
+  const page = await e2e.newPage({ viewport: { width: 1200, height: 800 } })
+  const config = {
+    startupScreen: 'welcome',
+    plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
+    startupOptions: {
+      server: '127.0.0.1',
+      port: server.port,
+      tls: false,
+      direct: false,
+      nick: '',
+      channel: '',
+    },
+  }
+  await page.route(new URL('static/config_nicklist.json', e2e.site.url).href, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
+  )
+  await page.goto(new URL('?config=nicklist', e2e.site.url).href)
+  await page.waitForSelector('.plovo-welcome-simple-form', { timeout: 15000 })
+  return page
+}
+
+/** The rows drawn, top to bottom, as "prefix nick". */
+const rows = (page: Page) =>
+  page.$$eval('.plovo-nicklist .plovo-nicklist-user', (els) =>
+    els.map((el) => {
+      const prefix = el.querySelector('.plovo-nicklist-user-prefix')?.textContent ?? ''
+      return `${prefix}${el.querySelector('.plovo-nicklist-user-nick')?.textContent ?? ''}`
+    }),
+  )
+
+describe('nick list on Ergo', () => {
+  let server: IrcServer
+  const others: IrcTestClient[] = []
+
+  beforeAll(async () => {
+    server = await startErgo()
+  }, 60000)
+
+  afterAll(async () => {
+    await Promise.all(others.map((c) => c.quit().catch(() => c.destroy())))
+    await server?.stop()
+  })
+
+  it('lists operators first, then shows a join and a new operator in place', async () => {
+    // The first in the channel holds ops; a later nick that sorts earlier has none.
+    const yankee = await connectIrc({ port: server.port, nick: 'yankee' })
+    others.push(yankee)
+    yankee.send(`JOIN ${CHANNEL}`)
+    await yankee.waitFor(/ 366 /)
+    const mike = await connectIrc({ port: server.port, nick: 'mike' })
+    others.push(mike)
+    mike.send(`JOIN ${CHANNEL}`)
+    await mike.waitFor(/ 366 /)
+
+    const page = await openClient(server)
+    await page.fill('.plovo-welcome-simple-nick input', 'zulu')
+    await page.fill('.plovo-welcome-simple-channel input', CHANNEL)
+    await page.click('.plovo-welcome-simple-start')
+    await page.waitForSelector(`.plovo-wrap[data-activebuffer="${CHANNEL}"] .plovo-nicklist`, {
+      timeout: 20000,
+    })
+    await expect.poll(() => rows(page), { timeout: 10000 }).toEqual(['@yankee', 'mike', 'zulu'])
+    expect(await page.textContent('.plovo-nicklist-usercount')).toContain('3 people here')
+
+    const alpha = await connectIrc({ port: server.port, nick: 'alpha' })
+    others.push(alpha)
+    alpha.send(`JOIN ${CHANNEL}`)
+    await expect.poll(() => rows(page), { timeout: 10000 }).toEqual(['@yankee', 'alpha', 'mike', 'zulu'])
+    expect(await page.textContent('.plovo-nicklist-usercount')).toContain('4 people here')
+
+    yankee.send(`MODE ${CHANNEL} +o alpha`)
+    await expect.poll(() => rows(page), { timeout: 10000 }).toEqual(['@alpha', '@yankee', 'mike', 'zulu'])
+    expect(await page.getAttribute('.plovo-nicklist-user[data-nick="alpha"]', 'data-mode')).toBe('o')
+
+    await page.screenshot({ path: 'test-output/nicklist-members.png' })
+
+    await page.click('.plovo-nicklist-usercount')
+    await page.keyboard.type('IK')
+    await expect.poll(() => rows(page), { timeout: 5000 }).toEqual(['mike'])
+    expect((await page.textContent('.plovo-nicklist-usercount'))?.trim()).toBe('1')
+    await page.screenshot({ path: 'test-output/nicklist-filter.png' })
+  }, 90000)
+})
