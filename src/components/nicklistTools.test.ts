@@ -1,6 +1,7 @@
 // The nick list's order: PREFIX rank, modeless last, numeric and case-blind nicks, away grouping, filter.
 import { describe, expect, it, vi } from 'vitest'
-import { channelMode, sortMembers, type MemberLike, type PrefixEntry } from './nicklistTools'
+import { NickOrder, channelMode, sortMembers, type MemberLike, type PrefixEntry } from './nicklistTools'
+import { strCompare } from '@/helpers/Misc'
 
 const CHAN = 7
 const ERGO: PrefixEntry[] = [
@@ -90,5 +91,39 @@ describe('channel mode', () => {
     [['x', 'y'], ''],
   ])('%j gives "%s"', (modes, expected) => {
     expect(channelMode(modes, ERGO)).toBe(expected)
+  })
+})
+
+describe('collation order kept between sorts', () => {
+  it('places joiners, survives leavers and rebuilds once most have left, as a fresh sort would', () => {
+    const order = new NickOrder()
+    const fresh = (keys: string[]) => [...keys].sort(strCompare)
+    const byOrder = (keys: string[]) => {
+      const places = order.positions(keys)
+      return [...keys].sort((a, b) => places.get(a)! - places.get(b)!)
+    }
+    let keys = Array.from({ length: 300 }, (_, i) => `USER${(i * 37) % 300}`)
+    expect(byOrder(keys)).toEqual(fresh(keys))
+    // A few joiners are placed one by one, many at once by a new sort.
+    for (const joiners of [
+      ['USER2B', 'A', 'USER1000', '[BOT]'],
+      Array.from({ length: 100 }, (_, i) => `NEW${i}`),
+    ]) {
+      keys = [...keys, ...joiners]
+      expect(byOrder(keys)).toEqual(fresh(keys))
+    }
+    keys = keys.slice(0, 20)
+    expect(byOrder(keys)).toEqual(fresh(keys))
+    keys = [...keys, 'USER150']
+    expect(byOrder(keys)).toEqual(fresh(keys))
+  })
+
+  it('gives the same member order as a sort without it', () => {
+    const order = new NickOrder()
+    const users = members('bob:', 'user10:v', 'user2:v', 'Ann:o', 'zed:')
+    expect(order.positions(Object.keys(users)).size).toBe(5)
+    expect(sortMembers(users, { bufferId: CHAN, prefixes: ERGO, nickOrder: order })).toEqual(
+      sortMembers(users, { bufferId: CHAN, prefixes: ERGO }),
+    )
   })
 })

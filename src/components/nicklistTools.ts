@@ -23,6 +23,41 @@ export interface SortOptions {
   groupAway?: boolean
   /** Told of a member whose record lacks this channel; `which` is its side of the comparison. */
   onBroken?(which: 'A' | 'B', user: MemberLike): void
+  /** Collation order kept from earlier sorts of the same list. */
+  nickOrder?: NickOrder
+}
+
+/**
+ * The collation order of upper-case nicks, kept between sorts of one list: the platform's collation
+ * costs several times the rest of a sort of thousands, and most re-sorts bring few new nicks.
+ */
+export class NickOrder {
+  private sorted: string[] = []
+  private ordinals = new Map<string, number>()
+
+  /** The place of every key (all of them distinct) in collation order. */
+  positions(keys: readonly string[]): ReadonlyMap<string, number> {
+    const missing = keys.filter((k) => !this.ordinals.has(k))
+    // Nicks that left are dropped only by a rebuild, once they have become the larger part.
+    const stale = this.sorted.length - (keys.length - missing.length) > keys.length + 100
+    if (missing.length === 0 && !stale) return this.ordinals
+    if (missing.length > 64 || stale) {
+      this.sorted = [...keys].sort(strCompare)
+    } else {
+      for (const key of missing) {
+        let lo = 0
+        let hi = this.sorted.length
+        while (lo < hi) {
+          const mid = (lo + hi) >>> 1
+          if (strCompare(this.sorted[mid]!, key) <= 0) lo = mid + 1
+          else hi = mid
+        }
+        this.sorted.splice(lo, 0, key)
+      }
+    }
+    this.ordinals = new Map(this.sorted.map((k, i) => [k, i]))
+    return this.ordinals
+  }
 }
 
 interface SortEntry<U> {
@@ -33,6 +68,8 @@ interface SortEntry<U> {
   /** Index of the channel mode in PREFIX; -1 when the mode is not there. */
   rank: number
   away: boolean
+  /** Place of the nick in collation order. */
+  ordinal: number
 }
 
 /** The member's mode in the channel as the buffer gives it: the only mode, or the highest-ranked. */
@@ -52,8 +89,10 @@ export function sortMembers<U extends MemberLike>(users: Record<string, U>, opti
   const ranks = new Map<string, number>()
   prefixes.forEach((p, i) => ranks.set(p.mode, i))
 
+  const keys = Object.keys(users)
+  const order = (options.nickOrder ?? new NickOrder()).positions(keys)
   const entries: SortEntry<U>[] = []
-  for (const key of Object.keys(users)) {
+  for (const key of keys) {
     if (filter && !key.includes(filter)) continue
     const user = users[key]!
     const membership = user.buffers[bufferId]
@@ -66,6 +105,7 @@ export function sortMembers<U extends MemberLike>(users: Record<string, U>, opti
       hasModes: modes.length > 0,
       rank: ranks.get(mode) ?? -1,
       away: groupAway && !!user.away,
+      ordinal: order.get(key)!,
     })
   }
 
@@ -82,7 +122,7 @@ export function sortMembers<U extends MemberLike>(users: Record<string, U>, opti
     // A mode missing from PREFIX ties with any other.
     if (a.hasModes && a.rank !== -1 && b.rank !== -1 && a.rank !== b.rank) return a.rank - b.rank
     if (a.away !== b.away) return a.away ? 1 : -1
-    return strCompare(a.key, b.key)
+    return a.ordinal - b.ordinal
   })
 
   return entries.map((e) => e.user)
