@@ -1,8 +1,8 @@
-// The nick list in the browser: the built client through the gateway on Ergo, beside the channel at start,
+// The nick list in the browser: the built client through the gateway on Ergo and InspIRCd, beside the channel at start,
 // operators first, a second connection's join and an operator's mode change shown, and the filter.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startErgo, type IrcServer } from '../test/ircServers'
+import { startErgo, startInspircd, type IrcServer } from '../test/ircServers'
 import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
 
@@ -40,12 +40,15 @@ const rows = (page: Page) =>
     }),
   )
 
-describe('nick list on Ergo', () => {
+describe.each([
+  ['Ergo', startErgo],
+  ['InspIRCd', startInspircd],
+])('nick list on %s', (name, start) => {
   let server: IrcServer
   const others: IrcTestClient[] = []
 
   beforeAll(async () => {
-    server = await startErgo()
+    server = await start()
   }, 60000)
 
   afterAll(async () => {
@@ -84,12 +87,12 @@ describe('nick list on Ergo', () => {
     await expect.poll(() => rows(page), { timeout: 10000 }).toEqual(['@alpha', '@yankee', 'mike', 'zulu'])
     expect(await page.getAttribute('.plovo-nicklist-user[data-nick="alpha"]', 'data-mode')).toBe('o')
 
-    await page.screenshot({ path: 'test-output/nicklist-members.png' })
+    await page.screenshot({ path: `test-output/nicklist-members-${name}.png` })
 
     await page.click('.plovo-nicklist-usercount')
     await page.keyboard.type('IK')
     await expect.poll(() => rows(page), { timeout: 5000 }).toEqual(['mike'])
     expect((await page.textContent('.plovo-nicklist-usercount'))?.trim()).toBe('1')
-    await page.screenshot({ path: 'test-output/nicklist-filter.png' })
+    await page.screenshot({ path: `test-output/nicklist-filter-${name}.png` })
   }, 90000)
 })
