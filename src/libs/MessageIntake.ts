@@ -62,6 +62,19 @@ function isHighlight(state: ModelStore, buffer: BufferModel, network: any, recor
   return false
 }
 
+// Plain forms of the observed store and buffers: toRaw goes through the proxy on every call, and
+// intake asks for the same two objects for every line of a busy buffer.
+const plainForms = new WeakMap<object, object>()
+
+function plainOf<T extends object>(value: T): T {
+  let raw = plainForms.get(value) as T | undefined
+  if (raw === undefined) {
+    raw = toRaw(value)
+    plainForms.set(value, raw)
+  }
+  return raw
+}
+
 function focusWindows(): void {
   const win: any = typeof window === 'undefined' ? undefined : window
   if (!win) return
@@ -81,8 +94,8 @@ export function addMessage(
 ): void {
   if (!target) return
   // Reads from the plain objects; writes through the observed buffer, so screens see them.
-  const raw = toRaw(target)
-  const store = toRaw(state) as ModelStore
+  const raw = plainOf(target)
+  const store = plainOf(state)
   const network = store.getNetwork(raw.networkid)
   if (!network) return
   const buffer = (target === raw ? reactive(raw) : target) as BufferModel

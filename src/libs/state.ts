@@ -103,6 +103,18 @@ function networkIdOf(data: object, networkid: number): number {
   return Object.prototype.hasOwnProperty.call(data, 'networkid') ? (data as UserData).networkid : networkid
 }
 
+// The plain store behind each observed one: toRaw goes through the proxy, and events fire per message.
+const plainStores = new WeakMap<State, State>()
+
+function plainStore(store: State): State {
+  let raw = plainStores.get(store)
+  if (raw === undefined) {
+    raw = toRaw(store)
+    plainStores.set(store, raw)
+  }
+  return raw
+}
+
 function uiDefaults(): UiState {
   return {
     active_network: 0,
@@ -200,14 +212,14 @@ export class State {
   /** Calls the relay, then every listener of the name in subscription order, before returning. */
   emit(name: string, ...args: unknown[]): this {
     // The bus is read from the plain object: events fire for every message, and nothing observes it.
-    const raw = toRaw(this)
+    const raw = plainStore(this)
     if (raw.relay) raw.relay(name, args)
     return raw.callListeners(this, name, args)
   }
 
   /** Only the store's own listeners: the plugin interface uses this for events emitted on it. */
   emitLocal(name: string, ...args: unknown[]): this {
-    return toRaw(this).callListeners(this, name, args)
+    return plainStore(this).callListeners(this, name, args)
   }
 
   /** Runs on the plain store; listeners get the store as the caller knows it (observed or plain). */
