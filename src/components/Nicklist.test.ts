@@ -2,15 +2,17 @@
 // The nick list on a store with a fake IRC client: rank order, counts, the filter, rows and their clicks,
 // typing dots, changes the user records do not signal, and a channel of 10,000 members.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import Nicklist from './Nicklist.vue'
+import NicklistUser from './NicklistUser.vue'
 import { MEMBER_REDRAW_MS } from './nicklistTools'
 import { chatRig, mountScreen, type ChatRig } from './chatViewFixtures'
 import { setLoggerOutput } from '@/libs/Logger'
 import GlobalApi from '@/libs/GlobalApi'
+import { registerExports } from '@/libs/exports'
 import { createTranslations } from '@/libs/TranslationLoader'
-import { setTranslationLayer } from '@/libs/screenFacilities'
+import { notifyLanguageChanged, setTranslationLayer } from '@/libs/screenFacilities'
 import type { BufferModel } from '@/libs/BufferModel'
 
 const ERGO_PREFIX = [
@@ -89,9 +91,18 @@ describe('members', () => {
     expect(count(el)).toBe('8 people here')
   })
 
-  it('counts one person in the singular', async () => {
+  it('counts one person in the singular, and follows a change of language', async () => {
     join('solo')
-    expect(count(await nicklist())).toBe('1 person here')
+    const el = await nicklist()
+    expect(count(el)).toBe('1 person here')
+    const spanish = {
+      exists: () => false,
+      t: (_key: string, o: { count?: number }) => `${o.count} persona aquí`,
+    }
+    ;(GlobalApi.singleton() as { i18n: unknown }).i18n = spanish
+    notifyLanguageChanged()
+    await nextTick()
+    expect(count(el)).toBe('1 persona aquí')
   })
 
   it('colours nicks by the buffer setting', async () => {
@@ -256,6 +267,23 @@ describe('rows', () => {
     expect(sidebarState.close).toHaveBeenCalledTimes(1)
     expect(shown).toHaveLength(1)
     expect(outer).not.toHaveBeenCalled()
+  })
+
+  it("a plugin's replacement row is drawn in place of the own", async () => {
+    join('bob')
+    const Row = defineComponent({
+      props: { user: { type: Object, required: true } },
+      setup: (props) => () => h('div', { class: 'plugin-row' }, (props.user as { nick: string }).nick),
+    })
+    registerExports('components.NicklistUser', Row)
+    try {
+      await new Promise((r) => setTimeout(r, 0))
+      const el = await nicklist()
+      expect(el.querySelector('.plugin-row')!.textContent).toBe('bob')
+      expect(el.querySelector('.plovo-nicklist-user')).toBeNull()
+    } finally {
+      registerExports('components.NicklistUser', NicklistUser)
+    }
   })
 })
 
