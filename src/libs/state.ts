@@ -223,7 +223,7 @@ export class State {
   }
 
   /** Runs on the plain store; listeners get the store as the caller knows it (observed or plain). */
-  private callListeners(self: this, name: string, args: unknown[]): this {
+  private callListeners<T>(self: T, name: string, args: unknown[]): T {
     const list = this.listeners.get(name)
     if (!list) return self
     for (const listener of list.slice()) {
