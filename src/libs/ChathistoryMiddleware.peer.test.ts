@@ -86,7 +86,8 @@ describe('history of a buffer', () => {
 
     const done = buffer.requestScrollback('backward')
     const request = await conn.expect(/^CHATHISTORY BEFORE /)
-    expect(request).toBe('CHATHISTORY BEFORE #c timestamp=2024-05-01T10:00:03.000Z 50')
+    // One millisecond past the oldest line, so lines sharing its millisecond are asked for too.
+    expect(request).toBe('CHATHISTORY BEFORE #c timestamp=2024-05-01T10:00:03.001Z 50')
     conn.send([
       ':srv BATCH +h1 chathistory #c',
       '@batch=h1;msgid=m1;time=2024-05-01T10:00:01.000Z :bob!b@h PRIVMSG #c :one',
