@@ -88,6 +88,7 @@ describe('finding a theme', () => {
     ['the parameter as written in the address', 'Da%72k', undefined, 'Dark'],
     ['else the setting', 'nope', 'dark', 'Dark'],
     ['else the first of the list', undefined, 'nope', 'Default'],
+    ['a usable theme over one without address', 'broken', 'custom', 'Default'],
   ])('creation picks %s', (_label, param, setting, expected) => {
     const tm = makeManager(param, setting)
     expect(tm.activeTheme?.name).toBe(expected)

@@ -53,12 +53,15 @@ export class ThemeManager {
   constructor(state: State, themeName?: string) {
     this.state = state
     // The page address passes its parameter as written, so "Dark%20Blue" names "Dark Blue".
-    const chosen =
-      this.findTheme(themeName) ??
-      this.findTheme(decodeName(themeName)) ??
-      this.findTheme(state.setting('theme')) ??
-      this.availableThemes()[0]
-    // Nothing usable configured: the page stays on the base style sheet.
+    const candidates = [
+      this.findTheme(themeName),
+      this.findTheme(decodeName(themeName)),
+      this.findTheme(state.setting('theme')),
+      ...this.availableThemes(),
+    ]
+    // There is no shown theme to fall back to yet, so a choice without an address gives way to the next;
+    // with nothing usable at all the error is logged and the page keeps the base style sheet.
+    const chosen = candidates.find((t) => t?.url) ?? candidates.find((t) => t)
     if (chosen) this.setTheme(chosen)
   }
 
