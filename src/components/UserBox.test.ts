@@ -26,7 +26,7 @@ let rig: ChatRig
 let chan: BufferModel
 let wrapper: VueWrapper | undefined
 let whoisCalls: { nick: string; cb: WhoisCallback }[]
-let sidebarState: { showNicklist: ReturnType<typeof vi.fn> }
+let sidebarState: { showNicklist: ReturnType<typeof vi.fn<() => void>> }
 let i18n: Awaited<ReturnType<typeof createTranslations>>
 
 beforeAll(async () => {
@@ -44,7 +44,7 @@ beforeEach(() => {
   })
   chan = rig.buffer('#chan')
   rig.state.setActiveBuffer(rig.network.id, '#chan')
-  sidebarState = { showNicklist: vi.fn() }
+  sidebarState = { showNicklist: vi.fn<() => void>() }
 })
 
 afterEach(() => {
