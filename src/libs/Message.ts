@@ -47,9 +47,19 @@ export interface MessageBlock {
 // One counter for every message of the page: creation order and the fallback id.
 let counter = 0
 
+// One date object for every line: its offset is asked afresh each time, without a new object per line.
+const scratchDate = new Date(0)
+
 /** The local calendar day of a time: days since the epoch in the local time zone at that time. */
 export function dayNumber(time: number): number {
-  const offsetMs = new Date(time).getTimezoneOffset() * 60_000
+  let offsetMs: number
+  if (typeof time === 'number') {
+    scratchDate.setTime(time)
+    offsetMs = scratchDate.getTimezoneOffset() * 60_000
+  } else {
+    // Not a number (a plugin's date text): read as the date constructor reads it.
+    offsetMs = new Date(time).getTimezoneOffset() * 60_000
+  }
   return Math.floor((time - offsetMs) / DAY_MS)
 }
 
