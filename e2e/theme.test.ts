@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startErgo, type IrcServer } from '../test/ircServers'
+import { freePort, startErgo, type IrcServer } from '../test/ircServers'
 import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
 import { ROOT } from './helpers/build'
@@ -22,7 +22,7 @@ const THEMES = [
   { name: 'Sky', url: 'static/themes/sky' },
 ]
 
-async function openClient(server: IrcServer, viewport: typeof DESKTOP, query = ''): Promise<Page> {
+async function openClient(port: number, viewport: typeof DESKTOP, query = ''): Promise<Page> {
   const page = await e2e.newPage({ viewport, deviceScaleFactor: 1 })
   const config = {
     startupScreen: 'welcome',
@@ -31,7 +31,7 @@ async function openClient(server: IrcServer, viewport: typeof DESKTOP, query = '
     'buffers.show_topic_in_header': true,
     startupOptions: {
       server: '127.0.0.1',
-      port: server.port,
+      port,
       tls: false,
       direct: false,
       nick: '',
@@ -107,7 +107,7 @@ describe('themes in the browser on Ergo', () => {
   })
 
   it('styles the welcome screen and the workspace, and switches theme at run time', async () => {
-    const page = await openClient(server, DESKTOP)
+    const page = await openClient(server.port, DESKTOP)
     expect(await themeShown(page, 'Default')).toEqual(['static/themes/default/theme.css'])
     // The sheet is in effect: its variables on the root and its colours on the controls.
     expect(await style(page, '.plovo-wrap', '--plovo-nickcolour-count')).not.toBe('')
@@ -206,12 +206,25 @@ describe('themes in the browser on Ergo', () => {
   })
 
   it('takes the theme from the page address and styles the phone welcome screen', async () => {
-    const page = await openClient(server, PHONE, '&theme=DARK')
+    const page = await openClient(server.port, PHONE, '&theme=DARK')
     expect(await themeShown(page, 'Dark')).toEqual(['static/themes/dark/theme.css'])
     await shot(page, 'welcome-dark-phone')
     await page.evaluate(() => (window as any).plovo.themes.setTheme('Default'))
     await themeShown(page, 'Default')
     await page.fill('.plovo-welcome-simple-nick input', '1bad')
     await shot(page, 'welcome-phone')
+  })
+
+  it('shows a failed connection on the welcome screen', async () => {
+    const page = await openClient(await freePort(), PHONE)
+    await page.fill('.plovo-welcome-simple-nick input', 'nobody')
+    await page.fill('.plovo-welcome-simple-channel input', '#nowhere')
+    await page.click('.plovo-welcome-simple-start')
+    await page.waitForSelector('.plovo-welcome-simple-error', { timeout: 15000 })
+    await page.waitForSelector('.plovo-welcome-simple-start:not([disabled])', { timeout: 15000 })
+    expect(await style(page, '.plovo-welcome-simple-error', 'color')).not.toBe(
+      await style(page, '.plovo-welcome-simple-form', 'color'),
+    )
+    await shot(page, 'welcome-error-phone')
   })
 })
