@@ -178,6 +178,13 @@ describe('themes in the browser on Ergo', () => {
     await page.click('.plovo-container-toggledraw-statebrowser')
     await page.waitForSelector('.plovo-wrap--statebrowser-drawopen')
     await page.waitForTimeout(300)
+    // The drawer lies over a dimmed workspace.
+    const cover = await page.evaluate(() => {
+      const e = document.elementFromPoint(370, 20)
+      return e ? [e.className, getComputedStyle(e).backgroundColor] : null
+    })
+    expect(cover?.[0]).toBe('plovo-workspace-background')
+    expect(cover?.[1]).not.toBe('rgba(0, 0, 0, 0)')
     await shot(page, 'statebrowser-phone')
     // A tap on the dimmed workspace beside the drawer closes it.
     await page.mouse.click(370, 400)
