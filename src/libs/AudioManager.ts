@@ -6,6 +6,9 @@ import { plainSetting } from './ModelStore'
 import type { BufferModel } from './BufferModel'
 import type { Message } from './Message'
 import type { State } from './state'
+// Notifications come with the sound player: start-up loads this module, and the frame finds them
+// in the exports registry after the first user action.
+import './Notifications'
 
 export interface Sound {
   play(): void
