@@ -1,0 +1,108 @@
+// Alerts in Chromium against Ergo: a highlight from a second connection while its channel is not
+// the active buffer and the window has no focus plays the sound, opens a notification and flashes
+// the title until the window gets the focus; the server buffer shows as its tabbed view.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startErgo, type IrcServer } from '../test/ircServers'
+import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
+import { useE2E } from './helpers'
+
+const e2e = useE2E()
+const TITLE = 'Plovo IRC - The web IRC client'
+
+// Stand-ins for the platform's sound and notifications, which a headless browser has not.
+const PLATFORM_FAKES = `
+  window.__plays = 0
+  HTMLMediaElement.prototype.play = function () { window.__plays++; return Promise.resolve() }
+  window.__notes = []
+  window.__titles = []
+  class FakeNotification {
+    static permission = 'granted'
+    static requestPermission() { return Promise.resolve('granted') }
+    constructor(title, options) { window.__notes.push({ title, body: options.body }) }
+    close() {}
+  }
+  window.Notification = FakeNotification
+`
+
+async function openClient(server: IrcServer): Promise<Page> {
+  const page = await e2e.newPage({ viewport: { width: 1200, height: 800 } })
+  await page.addInitScript(PLATFORM_FAKES)
+  const config = {
+    startupScreen: 'welcome',
+    plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
+    startupOptions: { server: '127.0.0.1', port: server.port, tls: false, direct: false, state_key: '' },
+  }
+  await page.route(new URL('static/config_alerts.json', e2e.site.url).href, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
+  )
+  await page.goto(new URL('?config=alerts', e2e.site.url).href)
+  await page.waitForSelector('.plovo-welcome-simple-form', { timeout: 15000 })
+  return page
+}
+
+describe('alerts on Ergo', () => {
+  let server: IrcServer
+  let peer: IrcTestClient | undefined
+
+  beforeAll(async () => {
+    server = await startErgo()
+  }, 60000)
+
+  afterAll(async () => {
+    await peer?.quit().catch(() => peer?.destroy())
+    await server?.stop()
+  })
+
+  it('a highlight in a channel that is not active, while unfocused, alerts and flashes the title', async () => {
+    const page = await openClient(server)
+    await page.fill('.plovo-welcome-simple-nick input', 'alertuser')
+    await page.fill('.plovo-welcome-simple-channel input', '#alerts')
+    await page.click('.plovo-welcome-simple-start')
+    await page.waitForSelector('.plovo-wrap[data-activebuffer="#alerts"] .plovo-workspace', {
+      timeout: 20000,
+    })
+    expect(await page.title()).toBe(TITLE)
+
+    peer = await connectIrc({ port: server.port, nick: 'bob' })
+    peer.send('JOIN #alerts')
+    await peer.waitFor(/ 366 bob #alerts /, 10000, 0)
+
+    // The first click after the hand-over asks for the notification permission.
+    await page.click('.plovo-workspace')
+    await page.evaluate(() => {
+      const state = (window as any).plovo.state
+      state.setActiveBuffer(state.networks[0].id, '*')
+    })
+    // The server buffer holds the server's greeting: its view opens on the messages.
+    await page.waitForSelector('.plovo-serverview .u-tabbed-view-tab--active', { timeout: 10000 })
+    expect(await page.textContent('.plovo-serverview .u-tabbed-view-tab--active')).toContain('Messages')
+    expect(await page.locator('.plovo-serverview .plovo-messagelist').count()).toBe(1)
+
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event('blur'))
+      new MutationObserver(() => (window as any).__titles.push(document.title)).observe(
+        document.querySelector('title')!,
+        { childList: true, characterData: true, subtree: true },
+      )
+    })
+    peer.send('PRIVMSG #alerts :alertuser: are you there?')
+
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__titles.length), { timeout: 5000 })
+      .toBeGreaterThan(2)
+    const titles: string[] = await page.evaluate(() => (window as any).__titles)
+    expect(titles.slice(0, 3)).toEqual([`* ${TITLE}`, TITLE, `* ${TITLE}`])
+    expect(await page.evaluate(() => (window as any).__plays)).toBe(1)
+    expect(await page.evaluate(() => (window as any).__notes)).toEqual([
+      { title: 'You were mentioned in #alerts', body: 'bob: alertuser: are you there?' },
+    ])
+
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')))
+    await expect.poll(() => page.title(), { timeout: 3000 }).toBe(TITLE)
+    const settled = await page.evaluate(() => (window as any).__titles.length)
+    await page.waitForTimeout(2200)
+    expect(await page.title()).toBe(TITLE)
+    expect(await page.evaluate(() => (window as any).__titles.length)).toBe(settled)
+  }, 90000)
+})
