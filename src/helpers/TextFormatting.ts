@@ -53,14 +53,22 @@ function translationLayer(): TranslationLayer {
   return api?.i18n ?? (i18next as unknown as TranslationLayer)
 }
 
+/**
+ * The key to ask the translation layer for: locale files keep "key_plural" for every count other
+ * than one, a form i18next no longer reads, so it is chosen here before asking.
+ */
+export function pluralKey(
+  layer: { exists?(key: string, options?: TranslateOptions): boolean },
+  key: string,
+  options: TranslateOptions,
+): string {
+  if (options.count === undefined || Number(options.count) === 1 || typeof layer.exists !== 'function')
+    return key
+  return layer.exists(`${key}_plural`, options) ? `${key}_plural` : key
+}
+
 function lookup(layer: TranslationLayer, key: string, options: TranslateOptions): string {
-  // Locale files keep "key_plural" for every count other than one; i18next no longer reads that
-  // form, so the key is chosen here before asking it.
-  let useKey = key
-  if (options.count !== undefined && Number(options.count) !== 1 && layer.exists(`${key}_plural`, options)) {
-    useKey = `${key}_plural`
-  }
-  const text = layer.t(useKey, { interpolation: { escapeValue: false }, ...options })
+  const text = layer.t(pluralKey(layer, key, options), { interpolation: { escapeValue: false }, ...options })
   return typeof text === 'string' ? text : key
 }
 

@@ -112,6 +112,24 @@ describe('$state, $t and global tags', () => {
   })
 })
 
+describe('$t with counts', () => {
+  it.each([
+    [1, '1 person'],
+    [3, '3 people'],
+    [0, '0 people'],
+  ])('picks the plural key for a count of %s', (count, text) => {
+    const texts: Record<string, string> = { person: '{{count}} person', person_plural: '{{count}} people' }
+    setTranslationLayer({
+      t: (key: string, options?: Record<string, unknown>) =>
+        (texts[key] ?? key).replace('{{count}}', String(options?.count)),
+      exists: (key: string) => key in texts,
+    })
+    const vm = mount(defineComponent({ template: '<b>{{ $t("person", { count: ' + count + ' }) }}</b>' }))
+    expect(vm.$el.textContent).toBe(text)
+    setTranslationLayer(null)
+  })
+})
+
 describe('directives', () => {
   function withDirective(name: string, value: unknown, children: () => unknown = () => []) {
     return defineComponent({

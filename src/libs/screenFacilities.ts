@@ -10,6 +10,7 @@ import {
   type Directive,
 } from 'vue'
 import getState from './state'
+import { pluralKey } from '../helpers/TextFormatting'
 import { lookupExports } from './exports'
 
 export type Unsubscribe = () => void
@@ -162,6 +163,7 @@ export type Translate = (key: string, options?: Record<string, unknown>) => stri
 
 export interface TranslationLayer {
   t(key: string, options?: Record<string, unknown>): unknown
+  exists?(key: string, options?: Record<string, unknown>): boolean
 }
 
 let globalLayer: TranslationLayer | null = null
@@ -185,9 +187,10 @@ export function translateWith(
 ): string {
   void languageTick.value
   if (!layer) return key
-  const text = layer.t(key, options)
+  const text = layer.t(pluralKey(layer, key, options), options)
   if (text === '' || text === undefined || text === null) {
-    return String(layer.t(key, { ...options, lng: 'en-us' }) ?? '')
+    const english = { ...options, lng: 'en-us' }
+    return String(layer.t(pluralKey(layer, key, english), english) ?? '')
   }
   return String(text)
 }
