@@ -1,14 +1,18 @@
 // Alerts in Chromium against Ergo: a highlight from a second connection while its channel is not
 // the active buffer and the window has no focus plays the sound, opens a notification and flashes
 // the title until the window gets the focus; the server buffer shows as its tabbed view.
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startErgo, type IrcServer } from '../test/ircServers'
 import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
+import { ROOT } from './helpers/build'
 
 const e2e = useE2E()
 const TITLE = 'Plovo IRC - The web IRC client'
+const SHOTS = path.join(ROOT, 'test-output', 'alerts')
 
 // Stand-ins for the platform's sound and notifications, which a headless browser has not.
 const PLATFORM_FAKES = `
@@ -78,6 +82,19 @@ describe('alerts on Ergo', () => {
     await page.waitForSelector('.plovo-serverview .u-tabbed-view-tab--active', { timeout: 10000 })
     expect(await page.textContent('.plovo-serverview .u-tabbed-view-tab--active')).toContain('Messages')
     expect(await page.locator('.plovo-serverview .plovo-messagelist').count()).toBe(1)
+    // The open tab fills the view and its list scrolls by itself, down to the newest line.
+    const fit = await page.evaluate(() => {
+      const rect = (sel: string) => document.querySelector(sel)!.getBoundingClientRect()
+      const list = document.querySelector('.plovo-serverview .plovo-messagelist')!
+      return {
+        width: rect('.plovo-serverview').width === rect('.plovo-container-content').width,
+        inside: rect('.plovo-serverview .plovo-messagelist').bottom <= rect('.plovo-serverview').bottom + 1,
+        scrolls: list.scrollHeight > list.clientHeight,
+      }
+    })
+    expect(fit).toEqual({ width: true, inside: true, scrolls: true })
+    mkdirSync(SHOTS, { recursive: true })
+    await page.screenshot({ path: path.join(SHOTS, 'serverview.png') })
 
     await page.evaluate(() => {
       window.dispatchEvent(new Event('blur'))
