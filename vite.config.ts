@@ -31,8 +31,8 @@ export default defineConfig({
   resolve: {
     alias: {
       '@': src,
-      // Plugins and the network plugin hand templates over at run time: use the build with the compiler.
-      vue: 'vue/dist/vue.esm-bundler.js',
+      // The template compiler is not part of the start page: libs/pluginSupport loads it for plugins.
+      vue: 'vue/dist/vue.runtime.esm-bundler.js',
     },
   },
   define: {
@@ -40,6 +40,8 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: false,
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
   },
+  // Loaded only by dynamic import: bundled up front, so the dev server never reloads the page for them.
+  optimizeDeps: { include: ['@vue/compiler-dom', 'json5'] },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: { outDir: 'dist', emptyOutDir: true },
@@ -51,6 +53,8 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'gateway/**/*.test.ts', 'test/**/*.test.ts'],
+          // Test screens use template strings, as plugins do.
+          setupFiles: ['src/libs/pluginSupport.setup.ts'],
           testTimeout: 20000,
         },
       },

@@ -2,7 +2,8 @@
 // to a real Ergo while a second connection sends lines as fast as the server takes them.
 // Figures: burst time to the last row in the page and the longest main-thread task (5,000 and 10,000
 // lines), the heap per kept message after a forced collection, a switch between two buffers of
-// 1,000 messages each, and the gzipped JavaScript and CSS that the start page loads.
+// 1,000 messages each, and the gzipped JavaScript and CSS that the start page loads (a client without
+// plugins, from its welcome screen to the workspace), apart from what only plugins load.
 import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
@@ -44,7 +45,12 @@ function print(name: string, value: number, unit: string): void {
   console.log(`${name}: ${Number.isInteger(value) ? value : value.toFixed(1)} ${unit}`)
 }
 
-async function openClient(siteUrl: string, wsUrl: string, port: number, scripts: string[]): Promise<Page> {
+export async function openClient(
+  siteUrl: string,
+  wsUrl: string,
+  port: number,
+  scripts: string[],
+): Promise<Page> {
   const browser = await launchBrowser()
   const page = await (await browser.newContext()).newPage()
   page.on('response', (r) => {
@@ -83,7 +89,7 @@ async function openClient(siteUrl: string, wsUrl: string, port: number, scripts:
   return page
 }
 
-async function activate(page: Page, name: string): Promise<void> {
+export async function activate(page: Page, name: string): Promise<void> {
   await page.evaluate((name) => {
     const state = (window as any).plovo.state
     state.setActiveBuffer(state.networks[0].id, name)
@@ -104,7 +110,7 @@ function watchLastRow(page: Page, text: string): Promise<unknown> {
 }
 
 /** Sends `count` lines into the active channel; the time until the last one is drawn, and the longest task. */
-async function burst(page: Page, sender: IrcTestClient, channel: string, count: number) {
+export async function burst(page: Page, sender: IrcTestClient, channel: string, count: number) {
   await activate(page, channel)
   await page.evaluate(() => ((window as any).__longTasks.length = 0))
   const line = (i: number) => `line ${i} of the burst, with a few words`
@@ -125,6 +131,41 @@ async function heapUsed(page: Page): Promise<number> {
   return usedSize
 }
 
+/** The scripts and style sheets that a client without plugins loads from the welcome screen to the workspace. */
+async function plainStartPage(siteUrl: string, port: number): Promise<string[]> {
+  const browser = await launchBrowser()
+  const urls: string[] = []
+  try {
+    const page = await (await browser.newContext()).newPage()
+    page.on('response', (r) => {
+      const type = r.request().resourceType()
+      if (type === 'script' || type === 'stylesheet') urls.push(r.url())
+    })
+    const config = {
+      startupScreen: 'welcome',
+      plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
+      startupOptions: { server: '127.0.0.1', port, tls: false, direct: false, state_key: '' },
+      plugins: [],
+    }
+    await page.route(new URL('static/config_benchplain.json', siteUrl).href, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
+    )
+    await page.goto(new URL('?config=benchplain', siteUrl).href)
+    await page.waitForSelector('.plovo-welcome-simple-form', { timeout: 15000 })
+    await page.fill('.plovo-welcome-simple-nick input', 'plainviewer')
+    await page.fill('.plovo-welcome-simple-channel input', '#plain')
+    await page.click('.plovo-welcome-simple-start')
+    await page.waitForSelector('.plovo-wrap[data-activebuffer="#plain"] .plovo-messagelist', {
+      timeout: 20000,
+    })
+    // Whatever the drawn workspace asks for right after.
+    await page.waitForTimeout(500)
+  } finally {
+    await browser.close()
+  }
+  return urls
+}
+
 function startPageBytes(urls: string[]): number {
   let total = 0
   for (const url of new Set(urls)) {
@@ -140,8 +181,11 @@ async function main(): Promise<void> {
   let sender: IrcTestClient | undefined
   let page: Page | undefined
   try {
+    const plain = await plainStartPage(site.url, ergo.port)
+    print('start page JS+CSS gzipped, no plugins', startPageBytes(plain) / 1024, 'KB')
     page = await openClient(site.url, site.wsUrl, ergo.port, scripts)
-    print('start page JS+CSS gzipped', startPageBytes(scripts) / 1024, 'KB')
+    const forPlugins = [...new Set(scripts)].filter((url) => !plain.includes(url))
+    print('loaded in addition with a plugin, gzipped', startPageBytes(forPlugins) / 1024, 'KB')
 
     sender = await connectIrc({ port: ergo.port, nick: 'sender' })
     for (const name of CHANNELS) sender.send(`JOIN ${name}`)

@@ -1,11 +1,10 @@
 // Screens that the chat view shows but other work supplies: the exports registry first (so a
-// plugin's replacement wins), else their own files when those exist. The media viewer loads lazily.
+// plugin's replacement wins), else their own files when those exist. Rarely drawn ones load lazily.
 import { defineAsyncComponent, markRaw, type Component } from 'vue'
 import { lookupExports } from '@/libs/exports'
 
 const eager = import.meta.glob<{ default: Component }>(
   [
-    './LoadingAnimation.vue',
     './NotConnected.vue',
     './BufferKey.vue',
     './MessageInfo.vue',
@@ -17,7 +16,8 @@ const eager = import.meta.glob<{ default: Component }>(
   { eager: true },
 )
 
-const lazy = import.meta.glob<{ default: Component }>(['./MediaViewer.vue'])
+// The loading animation shows only while a channel is being joined.
+const lazy = import.meta.glob<{ default: Component }>(['./MediaViewer.vue', './LoadingAnimation.vue'])
 const asyncScreens = new Map<string, Component>()
 
 // Every row asks for the same few screens: one registry walk per name and turn of the event loop,

@@ -1,6 +1,5 @@
 // Loads the configuration document: fills placeholders from the page address, parses lenient
 // configuration text, and merges a named template and then the document over the settings.
-import JSON5 from 'json5'
 import { registerExports } from './exports'
 import Logger from './Logger'
 import { dedotObject } from '@/helpers/Misc'
@@ -23,6 +22,17 @@ export function configErrorText(message: string): string {
     .replace(/^JSON5:\s*/, '')
     .replace(/\bat (\d+):(\d+)/g, 'line $1, position $2')
   return `Config file error: ${text}`
+}
+
+/** Configuration text as a value: strict JSON at once, the lenient form through JSON5, loaded when first needed. */
+export async function parseConfigText(text: string): Promise<unknown> {
+  try {
+    return JSON.parse(text)
+  } catch {
+    // Its own error names the line and position.
+    const { default: JSON5 } = await import('json5')
+    return JSON5.parse(text)
+  }
 }
 
 export class ConfigLoader {
@@ -48,7 +58,7 @@ export class ConfigLoader {
 
     let parsed: unknown
     try {
-      parsed = JSON5.parse(text)
+      parsed = await parseConfigText(text)
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err)
       log.error(`Config ${message}`)

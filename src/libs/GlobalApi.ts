@@ -1,12 +1,16 @@
 // The plugin interface: the one object (global `plovo`) through which plugins reach the client.
 // It runs registered plugins, relays every store event to plugin listeners before the client's own,
 // holds the plugin elements that screens show in their slots, and gives access to the module registry.
-import * as Vue from 'vue'
 import { ref, shallowReactive } from 'vue'
-import JSON5 from 'json5'
 import type { i18n as I18n } from 'i18next'
 import { exportsRegistry, lookupExports, registerExports, type ExportsTree } from './exports'
 import Logger, { type Logger as LoggerType } from './Logger'
+import {
+  ConfigParser as pluginConfigParser,
+  Framework as pluginFramework,
+  loadPluginSupport,
+  pluginSupportReady,
+} from './pluginSupport'
 import { getState, type State } from './state'
 import { makePluginObject, replaceObjectProps, type PluginEntry } from '@/helpers/Misc'
 
@@ -62,8 +66,8 @@ function errorText(err: unknown): unknown {
 export class GlobalApi {
   version = '1.7.1'
   commithash: string = (import.meta.env?.VITE_COMMIT_HASH as string | undefined) || 'dev'
-  Framework = Vue
-  ConfigParser = JSON5
+  Framework = pluginFramework
+  ConfigParser = pluginConfigParser
   state: State | null = null
   themes: unknown = null
   frameworkI18n: unknown = null
@@ -216,8 +220,15 @@ export class GlobalApi {
       return
     }
     const entry = { name: String(name), fn }
-    if (this.isReady) this.initPlugin(entry)
-    else this.queue.push(entry)
+    if (!this.isReady) this.queue.push(entry)
+    else if (pluginSupportReady()) this.initPlugin(entry)
+    // A plugin arriving after start-up may bring templates as text: it runs once they can compile.
+    else void loadPluginSupport().then(() => this.initPlugin(entry))
+  }
+
+  /** Plugins registered before "init", still waiting to run. */
+  get hasQueuedPlugins(): boolean {
+    return this.queue.length > 0
   }
 
   initPlugins(): void {

@@ -1,13 +1,19 @@
 // Turns a page load into a running client: one chain of steps, each waiting for the one before it,
 // ending with the application frame mounted, or the start-up error screen when a step fails.
 import { createApp, defineComponent, h, markRaw, type App, type Component } from 'vue'
-import JSON5 from 'json5'
 import type { i18n as I18n } from 'i18next'
 import Logger, { logLevelFromAddress } from './Logger'
 import getState, { type State } from './state'
 import GlobalApi from './GlobalApi'
-import { addressReplacements, applyConfig, ConfigLoader, type ConfigRecord } from './ConfigLoader'
+import {
+  addressReplacements,
+  applyConfig,
+  ConfigLoader,
+  parseConfigText,
+  type ConfigRecord,
+} from './ConfigLoader'
 import { lookupExports } from './exports'
+import { loadPluginSupport } from './pluginSupport'
 import { createTranslations, ENGLISH, mainTranslationUrl } from './TranslationLoader'
 import { isSupportedLocale } from '@/res/locales'
 import {
@@ -123,7 +129,7 @@ export async function loadConfig(page: PageContext, loader: ConfigLoader): Promi
   if (script) {
     let obj: unknown
     try {
-      obj = JSON5.parse(script.textContent ?? '')
+      obj = await parseConfigText(script.textContent ?? '')
     } catch (err) {
       log.error(`Config file: ${stackOf(err)}`)
       throw NO_REASON
@@ -365,6 +371,10 @@ export async function startApp(options: StartupOptions = {}): Promise<void> {
   try {
     const config = await loadConfig({ window: win, document: doc }, new ConfigLoader())
     applyConfig(config, state.settings)
+    // Plugins may bring templates as text: their compiler loads beside the steps below.
+    const pluginList = state.getSetting('settings.plugins')
+    const withPlugins = Array.isArray(pluginList) && pluginList.length > 0
+    if (withPlugins) void loadPluginSupport()
     await loadPersistedState(state)
     api.setState(state)
 
@@ -381,7 +391,10 @@ export async function startApp(options: StartupOptions = {}): Promise<void> {
       )
     }
 
+    if (withPlugins) await loadPluginSupport()
     await loadPlugins(state, doc)
+    // Plugins that the page registered by itself, outside the configuration, run at "init" too.
+    if (api.hasQueuedPlugins) await loadPluginSupport()
 
     const AudioManager = optional('./AudioManager.ts', 'AudioManager')
     const SoundBleep = optional('./SoundBleep.ts', 'SoundBleep')
