@@ -1,0 +1,131 @@
+// The user box and the self-user panel in the browser: the built client through the gateway on Ergo, a nick
+// clicked in the message list opens the user box, WHOIS fills it and Kick reaches the other side; the own
+// nick changes through the self-user panel, and a taken nick is refused.
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startErgo, type IrcServer } from '../test/ircServers'
+import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
+import { useE2E } from './helpers'
+import { ROOT } from './helpers/build'
+
+const e2e = useE2E()
+const CHANNEL = '#userbox'
+const SHOTS = path.join(ROOT, 'test-output', 'userbox')
+
+async function openClient(server: IrcServer): Promise<Page> {
+  const page = await e2e.newPage({ viewport: { width: 1200, height: 800 } })
+  const config = {
+    startupScreen: 'welcome',
+    plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
+    startupOptions: {
+      server: '127.0.0.1',
+      port: server.port,
+      tls: false,
+      direct: false,
+      nick: '',
+      channel: '',
+    },
+  }
+  await page.route(new URL('static/config_userbox.json', e2e.site.url).href, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
+  )
+  await page.goto(new URL('?config=userbox', e2e.site.url).href)
+  await page.waitForSelector('.plovo-welcome-simple-form', { timeout: 15000 })
+  return page
+}
+
+async function connect(page: Page, nick: string) {
+  await page.fill('.plovo-welcome-simple-nick input', nick)
+  await page.fill('.plovo-welcome-simple-channel input', CHANNEL)
+  await page.click('.plovo-welcome-simple-start')
+  await page.waitForSelector(`.plovo-wrap[data-activebuffer="${CHANNEL}"] .plovo-workspace`, {
+    timeout: 20000,
+  })
+}
+
+const lines = (page: Page) =>
+  page.$$eval('.plovo-userbox-whois-line', (els) => els.map((el) => el.textContent?.trim() ?? ''))
+
+describe('user box and self user on Ergo', () => {
+  let server: IrcServer
+  const others: IrcTestClient[] = []
+  let page: Page
+  let fisher: IrcTestClient
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true })
+    server = await startErgo()
+  }, 60000)
+
+  afterAll(async () => {
+    await Promise.all(others.map((c) => c.quit().catch(() => c.destroy())))
+    await server?.stop()
+  })
+
+  it('opens the user box from a nick in the message list with WHOIS details and operator actions, and changes the own nick', async () => {
+    page = await openClient(server)
+    // First in the channel: the client holds ops there.
+    await connect(page, 'boxowner')
+
+    fisher = await connectIrc({ port: server.port, nick: 'fisher', realname: 'Fred Fisher' })
+    others.push(fisher)
+    fisher.send(`JOIN ${CHANNEL}`)
+    await fisher.waitFor(new RegExp(` 366 fisher ${CHANNEL} `), 10000, 0)
+    fisher.send('AWAY :Gone fishing')
+    await fisher.waitFor(/ 306 /, 10000, 0)
+    fisher.send(`PRIVMSG ${CHANNEL} :anyone here?`)
+
+    const nick = page
+      .locator('.plovo-messagelist-message-privmsg[data-nick="fisher"] .plovo-messagelist-nick')
+      .first()
+    await nick.waitFor({ timeout: 15000 })
+    await nick.click()
+
+    const box = page.locator('.plovo-sidebar-userbox .plovo-userbox')
+    await box.waitFor({ timeout: 10000 })
+    expect(await box.locator('.plovo-userbox-nick').textContent()).toBe('fisher')
+    expect(await box.locator('.plovo-userbox-selfprofile').count()).toBe(0)
+    await expect
+      .poll(() => box.locator('.plovo-userbox-basicinfo-data').textContent(), { timeout: 10000 })
+      .toBe('Fred Fisher')
+    expect(await box.locator('.plovo-userbox-opactions').count()).toBe(1)
+
+    await box.locator('.plovo-userbox-action', { hasText: 'More information' }).click()
+    await expect.poll(() => lines(page), { timeout: 10000 }).toContain('Status: Gone fishing')
+    const shown = await lines(page)
+    expect(shown).toContain('Real name: Fred Fisher')
+    // Ergo names only the channels that the asker shares, each a link.
+    expect(shown).toContain(`Also in channels ${CHANNEL}`)
+    expect(await box.locator(`.plovo-userbox-whois a[data-channel-name="${CHANNEL}"]`).count()).toBe(1)
+    expect(await box.locator('.plovo-userbox-action', { hasText: 'More information' }).count()).toBe(0)
+    await page.screenshot({ path: path.join(SHOTS, 'whois.png') })
+
+    // Kick through the operator actions.
+    await box.locator('.plovo-userbox-opaction-kick').click()
+    await fisher.waitFor(new RegExp(`:boxowner!\\S+ KICK ${CHANNEL} fisher`), 10000, 0)
+
+    // The own nick through the self-user panel: a taken one is refused, a free one taken.
+    await page.click('.plovo-controlinput-user')
+    const panel = page.locator('.plovo-selfuser')
+    await panel.waitFor({ timeout: 5000 })
+    expect(await panel.locator('.plovo-selfuser-nick').textContent()).toContain('boxowner')
+
+    await panel.locator('.plovo-selfuser-nick .fa-pencil').click()
+    await panel.locator('.plovo-selfuser-actions input').fill('fisher')
+    await panel.locator('.plovo-selfuser-actions .u-button-primary').click()
+    await expect
+      .poll(() => panel.locator('.plovo-selfuser-error-message').textContent(), { timeout: 5000 })
+      .toBe("The nickname 'fisher' is already in use!")
+
+    await panel.locator('.plovo-selfuser-actions input').fill('renamed')
+    await panel.locator('.plovo-selfuser-actions .u-button-primary').click()
+    await panel.locator('.plovo-selfuser-mask').waitFor({ timeout: 5000 })
+    await expect.poll(() => panel.locator('.plovo-selfuser-nick').textContent()).toContain('renamed')
+    // Kicked, fisher shares no channel any more: the server itself knows the new nick.
+    fisher.send('ISON renamed boxowner')
+    expect(await fisher.waitFor(/ 303 /)).toMatch(/ 303 fisher :?renamed\s*$/)
+    await page.screenshot({ path: path.join(SHOTS, 'selfuser.png') })
+  }, 120000)
+})
