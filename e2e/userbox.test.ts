@@ -102,6 +102,13 @@ describe('user box and self user on Ergo', () => {
     expect(await box.locator('.plovo-userbox-action', { hasText: 'More information' }).count()).toBe(0)
     await page.screenshot({ path: path.join(SHOTS, 'whois.png') })
 
+    // An access level is sent as MODE and shown once the server's change has come back.
+    await box.locator('.plovo-userbox-opactions select').selectOption('v')
+    await fisher.waitFor(new RegExp(`:boxowner!\\S+ MODE ${CHANNEL} \\+v fisher`), 10000, 0)
+    await expect
+      .poll(() => box.locator('.plovo-userbox-modestring').textContent(), { timeout: 5000 })
+      .toBe('+v')
+
     // Kick through the operator actions.
     await box.locator('.plovo-userbox-opaction-kick').click()
     await fisher.waitFor(new RegExp(`:boxowner!\\S+ KICK ${CHANNEL} fisher`), 10000, 0)
