@@ -72,10 +72,17 @@ function serverRenames(from: string, to: string) {
   emitter.emit('nick', { nick: from, new_nick: to })
 }
 
-it('shows the nick, the mask and the user modes', async () => {
+it('shows the nick, the mask and the user modes as the handlers keep them', async () => {
   const w = await panel()
   expect(w.find('.plovo-selfuser-nick').text()).toBe('me')
   expect(w.find('.plovo-selfuser-host').element.textContent!.trim()).toBe('~me@me.example.org ( +iw )')
+
+  // The own user's mode changes are stored as records with their parameters.
+  rig.network.currentUser()!.modes = [{ mode: 'i' }, { mode: 's', param: '+cF' }] as never
+  rig.state.emit('irc.mode', { target: 'me' }, rig.network, {})
+  await nextTick()
+  await nextTick()
+  expect(w.find('.plovo-selfuser-host').element.textContent!.trim()).toBe('~me@me.example.org ( +is )')
 })
 
 describe('nick form', () => {

@@ -17,9 +17,15 @@ export function checkNewNick(value: string, currentNick: string): { nick: string
   return { nick }
 }
 
-/** "+" and the mode letters in stored order, or empty when there are none. */
-export function modeText(modes: readonly string[] | undefined): string {
-  return modes && modes.length ? '+' + modes.join('') : ''
+/**
+ * "+" and the mode letters in stored order, or empty when there are none. The own user's modes are
+ * kept as {mode, param} records, a member's as letters: both are read.
+ */
+export function modeText(modes: readonly unknown[] | undefined): string {
+  const letters = (modes ?? [])
+    .map((m) => (typeof m === 'string' ? m : String((m as { mode?: unknown } | null)?.mode ?? '')))
+    .join('')
+  return letters ? '+' + letters : ''
 }
 
 /** How long a nick change may go unanswered before the panel gives up. */
