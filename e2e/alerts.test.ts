@@ -82,17 +82,19 @@ describe('alerts on Ergo', () => {
     await page.waitForSelector('.plovo-serverview .u-tabbed-view-tab--active', { timeout: 10000 })
     expect(await page.textContent('.plovo-serverview .u-tabbed-view-tab--active')).toContain('Messages')
     expect(await page.locator('.plovo-serverview .plovo-messagelist').count()).toBe(1)
-    // The open tab fills the view and its list scrolls by itself, down to the newest line.
-    const fit = await page.evaluate(() => {
-      const rect = (sel: string) => document.querySelector(sel)!.getBoundingClientRect()
-      const list = document.querySelector('.plovo-serverview .plovo-messagelist')!
-      return {
-        width: rect('.plovo-serverview').width === rect('.plovo-container-content').width,
-        inside: rect('.plovo-serverview .plovo-messagelist').bottom <= rect('.plovo-serverview').bottom + 1,
-        scrolls: list.scrollHeight > list.clientHeight,
-      }
-    })
-    expect(fit).toEqual({ width: true, inside: true, scrolls: true })
+    // The open tab fills the view and its list scrolls by itself; a long buffer is drawn over a
+    // few frames, so it is measured until drawn.
+    const fit = () =>
+      page.evaluate(() => {
+        const rect = (sel: string) => document.querySelector(sel)!.getBoundingClientRect()
+        const list = document.querySelector('.plovo-serverview .plovo-messagelist')!
+        return {
+          width: rect('.plovo-serverview').width === rect('.plovo-container-content').width,
+          inside: rect('.plovo-serverview .plovo-messagelist').bottom <= rect('.plovo-serverview').bottom + 1,
+          scrolls: list.scrollHeight > list.clientHeight,
+        }
+      })
+    await expect.poll(fit, { timeout: 5000 }).toEqual({ width: true, inside: true, scrolls: true })
     mkdirSync(SHOTS, { recursive: true })
     await page.screenshot({ path: path.join(SHOTS, 'serverview.png') })
 
@@ -103,6 +105,7 @@ describe('alerts on Ergo', () => {
         { childList: true, characterData: true, subtree: true },
       )
     })
+    const playsBefore: number = await page.evaluate(() => (window as any).__plays)
     peer.send('PRIVMSG #alerts :alertuser: are you there?')
 
     await expect
@@ -110,7 +113,7 @@ describe('alerts on Ergo', () => {
       .toBeGreaterThan(2)
     const titles: string[] = await page.evaluate(() => (window as any).__titles)
     expect(titles.slice(0, 3)).toEqual([`* ${TITLE}`, TITLE, `* ${TITLE}`])
-    expect(await page.evaluate(() => (window as any).__plays)).toBe(1)
+    expect(await page.evaluate(() => (window as any).__plays)).toBe(playsBefore + 1)
     expect(await page.evaluate(() => (window as any).__notes)).toEqual([
       { title: 'You were mentioned in #alerts', body: 'bob: alertuser: are you there?' },
     ])
