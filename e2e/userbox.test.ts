@@ -134,5 +134,11 @@ describe('user box and self user on Ergo', () => {
     fisher.send('ISON renamed boxowner')
     expect(await fisher.waitFor(/ 303 /)).toMatch(/ 303 fisher :?renamed\s*$/)
     await page.screenshot({ path: path.join(SHOTS, 'selfuser.png') })
+
+    // The person icon opens the own user box.
+    await panel.locator('.plovo-selfuser-nick .fa-user').click()
+    await page.locator('.plovo-sidebar-userbox .plovo-userbox-selfprofile').waitFor({ timeout: 5000 })
+    expect(await page.textContent('.plovo-sidebar-userbox .plovo-userbox-nick')).toBe('renamed')
+    expect(await page.locator('.plovo-sidebar-userbox .plovo-userbox-opactions').count()).toBe(0)
   }, 120000)
 })
