@@ -17,7 +17,12 @@ const SHOTS = path.join(ROOT, 'test-output', 'alerts')
 // Stand-ins for the platform's sound and notifications, which a headless browser has not.
 const PLATFORM_FAKES = `
   window.__plays = 0
-  HTMLMediaElement.prototype.play = function () { window.__plays++; return Promise.resolve() }
+  window.__lastPlay = 0
+  HTMLMediaElement.prototype.play = function () {
+    window.__plays++
+    window.__lastPlay = Date.now()
+    return Promise.resolve()
+  }
   window.__notes = []
   window.__titles = []
   class FakeNotification {
@@ -104,6 +109,10 @@ describe('alerts on Ergo', () => {
         document.querySelector('title')!,
         { childList: true, characterData: true, subtree: true },
       )
+    })
+    // Server lines that name the nick may have sounded already: the highlight comes past that throttle.
+    await page.waitForFunction(() => Date.now() - (window as any).__lastPlay > 2200, undefined, {
+      timeout: 5000,
     })
     const playsBefore: number = await page.evaluate(() => (window as any).__plays)
     peer.send('PRIVMSG #alerts :alertuser: are you there?')
