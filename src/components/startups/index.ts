@@ -4,9 +4,14 @@ import { registerExports } from '@/libs/exports'
 import { registerGlobalComponent } from '@/libs/screenFacilities'
 import CommonLayout from './CommonLayout.vue'
 import Welcome from './Welcome.vue'
+import CustomServer from './CustomServer.vue'
+import ServerSelector from '../ServerSelector.vue'
 
 registerExports('components.startups.CommonLayout', CommonLayout)
 registerExports('components.startups.Welcome', Welcome)
+registerExports('components.startups.CustomServer', CustomServer)
+registerExports('components.ServerSelector', ServerSelector)
 registerGlobalComponent('startup-layout', CommonLayout)
+registerGlobalComponent('server-selector', ServerSelector)
 
-export { CommonLayout, Welcome }
+export { CommonLayout, Welcome, CustomServer, ServerSelector }
