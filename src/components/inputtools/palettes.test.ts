@@ -12,6 +12,7 @@ describe('emoji cells', () => {
 
   it.each([
     ['an empty file name', { ':(': '', ':)': 'smile.png' }, ['smile.png']],
+    ['an empty emoticon', { '': 'blank.png', ':)': 'smile.png' }, ['smile.png']],
     ['a value that is no file name', { ':(': null, ':/': 3, ':)': 'smile.png' }, ['smile.png']],
     ['no table', undefined, []],
   ])('gives no cell for %s', (_what, table, files) => {

@@ -14,14 +14,15 @@ export interface EmojiCell {
 
 /**
  * One cell per image file, in the order the table first names each file; a file named by several
- * emoticons carries the last of them. Entries without a file name give no cell.
+ * emoticons carries the last of them. Entries without a file name give no cell, nor does an empty
+ * emoticon, which the emoticon table ignores too and which would send as nothing.
  */
 export function emojiCells(emojis: unknown, location: unknown): EmojiCell[] {
   if (!emojis || typeof emojis !== 'object') return []
   const prefix = typeof location === 'string' ? location : ''
   const cells = new Map<string, EmojiCell>()
   for (const [code, file] of Object.entries(emojis as Record<string, unknown>)) {
-    if (typeof file !== 'string' || file === '') continue
+    if (typeof file !== 'string' || file === '' || code === '') continue
     const cell = cells.get(file)
     if (cell) cell.code = code
     else cells.set(file, { file, code, url: prefix + file })
