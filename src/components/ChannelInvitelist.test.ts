@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The invite list panel on a store with a fake IRC client: the invite-only status and switch, account
 // invites and the account popup with its keys, masks sent as typed, live changes and an empty reply.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import ChannelInvitelist from './ChannelInvitelist.vue'
