@@ -8,6 +8,7 @@ export const RPL_MYINFO = '004'
 export const RPL_ISUPPORT = '005' // de facto (draft-brocklesby-irc-isupport)
 
 // RFC 1459 / RFC 2812: command replies.
+export const RPL_UMODEIS = '221'
 export const RPL_AWAY = '301'
 export const RPL_UNAWAY = '305'
 export const RPL_NOWAWAY = '306'

@@ -222,11 +222,12 @@ function onChannelMode(event: IrcEvent, ctx: HandlerContext, buffer: MemberBuffe
 
 /** User modes of the own nick, and changes of targets without a buffer, reported in the server buffer. */
 function onOtherMode(event: IrcEvent, ctx: HandlerContext): void {
-  const { network } = members(ctx)
+  const { state, network } = members(ctx)
   const target = str(event.target)
   const changes = modeChanges(event)
   if (sameNick(ctx, target, network.nick)) {
-    const me = network.currentUser()
+    // The modes may come before anything made the own record: it is made here so they are kept.
+    const me = network.currentUser() ?? state.addUser(network, { nick: network.nick })
     if (me) {
       const list: { mode: string; param?: string }[] = Array.isArray(me.modes) ? me.modes : []
       for (const change of changes) {

@@ -53,6 +53,13 @@ const mode: Handler = (s, msg, batch) => {
   s.emit('mode', { target, nick: msg.nick, ident: msg.ident, hostname: msg.hostname, modes }, msg, batch)
 }
 
+// Some servers (Ergo) state the own user modes after registration only as this reply, never as MODE.
+const userModeIs: Handler = (s, msg, batch) => {
+  const target = msg.params[0] ?? ''
+  const modes = parseModes(msg.params[1] ?? '', msg.params.slice(2), s.client.network, false)
+  s.emit('mode', { target, nick: msg.nick, ident: msg.ident, hostname: msg.hostname, modes }, msg, batch)
+}
+
 const linkChannel: Handler = (s, msg, batch) => {
   s.emit(
     'channel_redirect',
@@ -70,5 +77,6 @@ export const channelHandlers: Record<string, Handler> = {
   [N.RPL_CHANNELMODEIS]: channelModeIs,
   [N.RPL_CREATIONTIME]: creationTime,
   MODE: mode,
+  [N.RPL_UMODEIS]: userModeIs,
   [N.ERR_LINKCHANNEL]: linkChannel,
 }
