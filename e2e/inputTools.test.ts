@@ -1,0 +1,130 @@
+// The input tools and the message details in Chromium, on Ergo: an emoji and a colour picked from the
+// tools reach a second connection as exact IRC text; a message's details open under its row on a touch
+// screen and kick its author.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startErgo, type IrcServer } from '../test/ircServers'
+import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
+import { useE2E } from './helpers'
+
+const e2e = useE2E()
+const C = '\x03'
+const EDITOR = '.plovo-controlinput .plovo-ircinput-editor'
+const TOOLS = '.plovo-controlinput-tools-container'
+
+async function openClient(server: IrcServer, touch: boolean): Promise<Page> {
+  const page = await e2e.newPage({ viewport: { width: 1200, height: 800 }, hasTouch: touch })
+  const config = {
+    startupScreen: 'welcome',
+    plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
+    showColorPicker: true,
+    // Shown on a touch screen too.
+    forceShowEmojiPicker: true,
+    // Two emoticons for one image: the palette shows it once, with the later one.
+    emojis: { ':)': '1f642.png', '<3': '2764.png', ':-)': '1f642.png' },
+    startupOptions: { server: '127.0.0.1', port: server.port, tls: false, direct: false, state_key: '' },
+  }
+  await page.route(new URL('static/config_inputtools.json', e2e.site.url).href, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
+  )
+  await page.goto(new URL('?config=inputtools', e2e.site.url).href)
+  await page.waitForSelector('.plovo-welcome-simple-form', { timeout: 15000 })
+  return page
+}
+
+async function connect(page: Page, nick: string, channel: string) {
+  await page.fill('.plovo-welcome-simple-nick input', nick)
+  await page.fill('.plovo-welcome-simple-channel input', channel)
+  await page.click('.plovo-welcome-simple-start')
+  await page.waitForSelector(`.plovo-wrap[data-activebuffer="${channel}"] .plovo-workspace`, {
+    timeout: 20000,
+  })
+}
+
+/** The texts that the peer received from the nick in the channel, in order. */
+function received(peer: IrcTestClient, from: string, channel: string): string[] {
+  const re = new RegExp(`^(?:@\\S+ )?:${from}!\\S+ PRIVMSG ${channel} :(.*)$`)
+  return peer.lines.map((l) => re.exec(l)?.[1]).filter((t): t is string => t !== undefined)
+}
+
+describe('on Ergo', () => {
+  let server: IrcServer
+  let peer: IrcTestClient
+
+  beforeAll(async () => {
+    server = await startErgo()
+    peer = await connectIrc({ port: server.port, nick: 'peer' })
+  }, 60000)
+
+  afterAll(async () => {
+    await peer?.quit().catch(() => peer.destroy())
+    await server?.stop()
+  })
+
+  it('an emoji and a colour from the tools are sent as the emoticon and the colour code; reset forgets the colour', async () => {
+    const page = await openClient(server, false)
+    await connect(page, 'toolsuser', '#tools')
+    peer.send('JOIN #tools')
+    await peer.waitFor(/ 366 peer #tools /, 10000, 0)
+
+    await page.click(EDITOR)
+    await page.keyboard.type('hi')
+    await page.click(`${TOOLS} .plovo-controlinput-button:has(.fa-smile-o)`)
+    const cells = page.locator('.plovo-controlinput-active-tool .plovo-inputtool-emoji-emoji')
+    expect(await cells.evaluateAll((els) => els.map((e) => e.getAttribute('data-code')))).toEqual([
+      ':-)',
+      '<3',
+    ])
+    await cells.first().click()
+    expect(await page.$eval(`${EDITOR} img`, (img) => (img as HTMLImageElement).src)).toMatch(
+      /\/static\/emoji\/1f642\.png$/,
+    )
+
+    await page.click(`${TOOLS} .plovo-controlinput-button:has(.fa-adjust)`)
+    await page.click('.plovo-controlinput-active-tool [data-code="04"]')
+    await page.keyboard.type('red')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => received(peer, 'toolsuser', '#tools'), { timeout: 10000 }).toHaveLength(1)
+    expect(received(peer, 'toolsuser', '#tools')[0]).toBe(`hi :-) ${C}04red${C}`)
+
+    // The colour stays the input's default for the next line until the reset swatch clears it.
+    await page.click('.plovo-controlinput-active-tool .plovo-inputtools-colours-reset')
+    await page.keyboard.type('plain')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => received(peer, 'toolsuser', '#tools'), { timeout: 10000 }).toHaveLength(2)
+    expect(received(peer, 'toolsuser', '#tools')[1]).toBe('plain')
+  }, 60000)
+
+  it('a tapped message opens its details with the address and the operator actions; kick sends its reason', async () => {
+    const page = await openClient(server, true)
+    await connect(page, 'opuser', '#details')
+    peer.send('JOIN #details')
+    await peer.waitFor(/ 366 peer #details /, 10000, 0)
+    peer.send('PRIVMSG #details :a rather long line of text that mentions https://example.org/page')
+
+    const body = page.locator('.plovo-messagelist-message[data-nick="peer"] .plovo-messagelist-body', {
+      hasText: 'rather long line',
+    })
+    await body.waitFor({ timeout: 10000 })
+    // On the text, away from the link and the nick.
+    await body.tap({ position: { x: 30, y: 10 } })
+    const info = page.locator('.plovo-messageinfo')
+    await info.waitFor({ timeout: 5000 })
+    expect(await info.locator('.plovo-messageinfo-url a.u-link').textContent()).toBe(
+      'https://example.org/page',
+    )
+    expect(await info.locator('.plovo-messageinfo-reply').allTextContents()).toEqual([
+      'Reply in private',
+      'Report user',
+    ])
+
+    // The first to join holds operator status: the kick prompt is offered.
+    const from = peer.lines.length
+    await info.locator('.plovo-messageinfo-kick-user').click()
+    await info.locator('.u-input-prompt input').fill('enough')
+    await info.locator('.u-input-prompt .u-button-primary').click()
+    await peer.waitFor(/^(?:@\S+ )?:opuser!\S+ KICK #details peer :?enough$/, 10000, from)
+    // The panel stays open, without action links, until it is opened again.
+    expect(await info.locator('.plovo-messageinfo-actions a').count()).toBe(0)
+  }, 60000)
+})
