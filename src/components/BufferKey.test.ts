@@ -5,6 +5,7 @@ import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import { lookupExports } from '@/libs/exports'
 import BufferKey from './BufferKey.vue'
+import MessageList from './MessageList.vue'
 import { chatRig, mountScreen } from './chatViewFixtures'
 
 const mounted: VueWrapper[] = []
@@ -57,4 +58,22 @@ it('joins from the button with an empty key when none was typed', async () => {
   const { rig, wrapper } = await prompt()
   await wrapper.find('.plovo-bufferkey-button').trigger('click')
   expect(rig.client.join).toHaveBeenCalledWith('#secret', '')
+})
+
+it('stands at the end of the message list while the key is refused, and leaves it on rejoining', async () => {
+  const rig = chatRig()
+  const buffer = rig.buffer('#secret')
+  const list = mountScreen(MessageList, { props: { buffer } })
+  mounted.push(list)
+  await nextTick()
+  expect(list.find('.plovo-bufferkey').exists()).toBe(false)
+
+  // As the IRC handling marks a join answered with a bad-key error.
+  buffer.flag('channel_badkey', true)
+  await nextTick()
+  const field = list.find('.plovo-bufferkey input')
+  await field.setValue('k3y')
+  await list.find('.plovo-bufferkey form').trigger('submit')
+  expect(rig.client.join).toHaveBeenCalledWith('#secret', 'k3y')
+  expect(list.find('.plovo-bufferkey').exists()).toBe(false)
 })
