@@ -152,6 +152,28 @@ describe('custom server screen: creation', () => {
     expect(persistence.watchStateForChanges).not.toHaveBeenCalled()
   })
 
+  it('follows the selector: a chosen preset hides the tab headers, the custom choice shows them', async () => {
+    state.setSetting('settings.presetNetworks', ['Home|ircs://irc.home.example#home'])
+    const w = await customServer({ server: 'irc.home.example', port: 6697, tls: true })
+    // The defaults point at the preset, so the selector chooses it and lays its channels over the record.
+    expect((w.find('#plovo_preset_server').element as HTMLSelectElement).value).toBe('0')
+    expect(w.vm.connection.channels).toBe('#home')
+    expect(tabHeaders(w)).toEqual([])
+    await w.find('#plovo_preset_server').setValue('custom')
+    expect(tabHeaders(w)).toEqual(['Network', 'Bouncer'])
+    expect(w.vm.connection.server).toBe('')
+  })
+
+  it.each([
+    ['enableCustom', { enableCustom: false }, ['Home']],
+    ['enableTabs', { enableTabs: false }, ['Custom Server', '—', 'Home']],
+  ])('%s set to false', async (_, options, entries) => {
+    state.setSetting('settings.presetNetworks', ['Home|irc.home.example'])
+    const w = await customServer({ server: '', ...options })
+    expect(w.findAll('#plovo_preset_server option').map((o) => o.text())).toEqual(entries)
+    expect(tabHeaders(w)).toEqual([])
+  })
+
   it('draws a nick when none is given or configured', async () => {
     const w = await customServer({ nick: '' })
     expect(input(w, '.plovo-customserver-nick').value).toMatch(/^plovo-n(0|[1-9]\d?)$/)
