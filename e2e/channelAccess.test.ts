@@ -4,7 +4,7 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startErgo, type IrcServer } from '../test/ircServers'
+import { startErgo, startInspircd, type IrcServer } from '../test/ircServers'
 import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
 import { ROOT } from './helpers/build'
@@ -44,7 +44,10 @@ const masks = (page: Page, panel: string) =>
 
 /** Waits until the peer has seen a MODE line of the channel from the nick with these changes. */
 function modeSeen(peer: IrcTestClient, nick: string, channel: string, changes: string) {
-  const re = new RegExp(`^(?:@\\S+ )?:${nick}!\\S+ MODE ${channel} ${changes.replace(/[*+]/g, '\\$&')}$`)
+  const words = changes.split(' ').map((w) => w.replace(/[*+]/g, '\\$&'))
+  // InspIRCd sends the last parameter as a trailing one.
+  const last = words.length > 1 ? ` :?${words.pop()}` : ''
+  const re = new RegExp(`^(?:@\\S+ )?:${nick}!\\S+ MODE ${channel} ${words.join(' ')}${last}$`)
   return peer.waitFor(re, 10000, 0)
 }
 
@@ -134,5 +137,45 @@ describe('on Ergo', () => {
     await page.click(`${INVITES} .plovo-sidebar-settings-access-actions .fa-trash`)
     await modeSeen(peer, 'keeper', '#access', '-I *!*@friend.example')
     await page.waitForSelector(`${INVITES} >> text=Nobody is invited!`)
+  })
+})
+
+describe('on InspIRCd (account extban R)', () => {
+  let server: IrcServer
+  let peer: IrcTestClient
+
+  beforeAll(async () => {
+    server = await startInspircd()
+  }, 60000)
+
+  afterAll(async () => {
+    await peer?.quit()
+    await server?.stop()
+  })
+
+  it('lists an account ban first and without its prefix, and removes it by its whole mask', async () => {
+    const [page, watcher] = await Promise.all([
+      openPanels(server, '#accounts', 'keeper'),
+      connectIrc({ port: server.port, nick: 'watcher' }),
+    ])
+    peer = watcher
+    peer.send('JOIN #accounts')
+    await peer.waitFor(/ 366 watcher #accounts /, 10000, 0)
+    await page.waitForSelector(`${BANS} >> text=Nobody is banned!`)
+
+    for (const mask of ['R:amy', '*!*@host.example']) {
+      await page.fill(`${BANS} .plovo-banlist-ban input`, mask)
+      await page.click(`${BANS} .plovo-banlist-ban .u-button`)
+      await modeSeen(peer, 'keeper', '#accounts', `+b ${mask}`)
+    }
+    await expect.poll(() => masks(page, BANS)).toEqual(['amy', '*!*@host.example'])
+    // The server's own list gives the same.
+    await page.click(`${BANS} .plovo-banlist-refresh`)
+    await expect.poll(() => page.$$eval(`${BANS} .u-link.plovo-banlist-refresh`, (l) => l.length)).toBe(0)
+    await expect.poll(() => masks(page, BANS)).toEqual(['amy', '*!*@host.example'])
+
+    await page.click(`${BANS} .plovo-sidebar-settings-access-actions .fa-trash`)
+    await modeSeen(peer, 'keeper', '#accounts', '-b R:amy')
+    await expect.poll(() => masks(page, BANS)).toEqual(['*!*@host.example'])
   })
 })
