@@ -191,6 +191,9 @@ async function main(): Promise<void> {
     for (const name of CHANNELS) sender.send(`JOIN ${name}`)
     await sender.waitFor((l) => / 366 \S+ #switch2 /.test(l), 10000, 0)
 
+    // A first, smaller burst elsewhere: the code compiled for busy traffic and the test driver's
+    // own page script then sit in the baseline, not in the figure per kept message.
+    await burst(page, sender, '#switch2', 300)
     const heapBefore = await heapUsed(page)
     const five = await burst(page, sender, '#burst5k', 5000)
     print('burst 5000 lines to last row', five.ms, 'ms')

@@ -51,6 +51,33 @@ describe.each([
 ])('the %s layout', (layout, layoutClass) => {
   const grouped = layout !== 'inline'
 
+  it('routes a double click to its own row and marks the hovered nick on every row of it', async () => {
+    rig.say(chan, { nick: 'Alice', message: 'one', time: T0 })
+    rig.state.addMessage(chan, {
+      type: 'privmsg',
+      nick: 'bob',
+      message: 'two',
+      time: T0 + 1000,
+      tags: { msgid: 'm-2' },
+    })
+    rig.say(chan, { nick: 'Alice', message: 'three', time: T0 + 2000 })
+    const inserted: unknown[] = []
+    rig.state.on('input.insertnick', (nick: unknown) => inserted.push(nick))
+    const rows = await draw(layout)
+    // Rows share their handlers: each must still find its own message (numeric and tag ids).
+    for (const row of rows) row.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))
+    expect(inserted).toEqual(['Alice', 'bob', 'Alice'])
+
+    const nick = rows[2]!.querySelector('.plovo-messagelist-nick, [data-nick="alice"]')!
+    nick.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))
+    await nextTick()
+    const hovered = (r: Element) => r.classList.contains('plovo-messagelist-message--hover')
+    expect(rows.map(hovered)).toEqual([true, false, true])
+    nick.dispatchEvent(new MouseEvent('mouseout', { bubbles: true }))
+    await nextTick()
+    expect(rows.map(hovered)).toEqual([false, false, false])
+  })
+
   it('marks author runs, types, own messages and operators, and keeps data-nick lower case', async () => {
     rig.say(chan, { nick: 'Alice', message: 'one', time: T0 })
     rig.say(chan, { nick: 'Alice', message: 'two', time: T0 + 59_000 })

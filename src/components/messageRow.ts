@@ -111,8 +111,15 @@ export function userModePrefix({ ml, message }: RowProps): string {
   return message.user ? ml.buffer.userModePrefix(message.user) : ''
 }
 
-/** Pointer handlers of the row and of its nick; they read the props when called. */
-export function rowHandlers(props: RowProps) {
+export interface RowHandlers {
+  click(event: MouseEvent): void
+  dblclick(event: MouseEvent): void
+  hover(event?: Event): void
+  unhover(): void
+}
+
+/** Handlers bound to one row: for a message that its buffer does not hold. */
+function ownHandlers(props: RowProps): RowHandlers {
   return {
     click: (event: MouseEvent) => props.ml.onMessageClick(event, props.message, true),
     dblclick: (event: MouseEvent) => props.ml.onMessageDblClick(event, props.message),
@@ -123,6 +130,63 @@ export function rowHandlers(props: RowProps) {
       props.ml.hover_nick = ''
     },
   }
+}
+
+// One set of handlers per list, shared by all its rows: a busy buffer keeps hundreds of rows, and
+// closures per row were a good part of what each kept message cost. The row is found from the
+// element the handler sits on, through its id and nick attributes.
+const sharedHandlers = new WeakMap<MessageListApi, RowHandlers>()
+
+function rowMessage(ml: MessageListApi, event: Event): Message | undefined {
+  const row = (event.currentTarget as Element | null)?.closest?.('[data-message-id]')
+  const id = row?.getAttribute('data-message-id')
+  if (id === null || id === undefined) return undefined
+  const ids = ml.buffer.messagesObj.messageIds
+  return ids.get(id) ?? ids.get(Number(id))
+}
+
+function holds(ml: MessageListApi, message: Message): boolean {
+  return ml.buffer?.messagesObj?.messageIds?.get(message.id) === message
+}
+
+/** Pointer handlers of the row and of its nick; they find the message when called. */
+export function rowHandlers(props: RowProps): RowHandlers {
+  const { ml } = props
+  if (!holds(ml, props.message)) return ownHandlers(props)
+  let shared = sharedHandlers.get(ml)
+  if (!shared) {
+    shared = {
+      click: (event) => {
+        const message = rowMessage(ml, event)
+        if (message) ml.onMessageClick(event, message, true)
+      },
+      dblclick: (event) => {
+        const message = rowMessage(ml, event)
+        if (message) ml.onMessageDblClick(event, message)
+      },
+      hover: (event) => {
+        const el = (event?.currentTarget as Element | null)?.closest?.('[data-nick]')
+        ml.hover_nick = el?.getAttribute('data-nick') ?? ''
+      },
+      unhover: () => {
+        ml.hover_nick = ''
+      },
+    }
+    sharedHandlers.set(ml, shared)
+  }
+  return shared
+}
+
+// Rows of one buffer repeat a handful of class lists: one string for each, not one per row.
+const classStrings = new Map<string, string>()
+
+export function classString(classes: string[]): string {
+  const joined = classes.join(' ')
+  const known = classStrings.get(joined)
+  if (known !== undefined) return known
+  if (classStrings.size > 1000) classStrings.clear()
+  classStrings.set(joined, joined)
+  return joined
 }
 
 function instanceElement(template: unknown): Element | undefined {
@@ -187,7 +251,7 @@ function rowElement(layout: Layout, props: RowProps, children: VNodeArrayChildre
   return h(
     'div',
     {
-      class: rowClasses(layout, props),
+      class: classString(rowClasses(layout, props)),
       'data-message-id': props.message.id,
       'data-nick': lowerNick(props.message),
       onClick: on.click,
@@ -200,7 +264,7 @@ function rowElement(layout: Layout, props: RowProps, children: VNodeArrayChildre
 function nickAttrs(props: RowProps) {
   const on = rowHandlers(props)
   return {
-    class: nickClasses(props),
+    class: classString(nickClasses(props)),
     style: nickStyle(props),
     'data-nick': lowerNick(props.message),
     onMouseover: on.hover,
