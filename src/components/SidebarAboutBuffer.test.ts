@@ -125,6 +125,18 @@ describe('highlights', () => {
     expect(scrolled).toHaveBeenCalledWith({ id: old.id })
   })
 
+  it('lists a mention as soon as the message list renders it, without another message', async () => {
+    const w = await panel()
+    const m = rig.say(chan, { nick: 'bob', message: 'me: look', time: 1000 })
+    m.isHighlight = true
+    await nextTick()
+    expect(w.findAll('.plovo-aboutbuffer-highlight')).toHaveLength(0)
+    m.toHtml({ buffer: chan })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    await nextTick()
+    expect(w.findAll('.plovo-aboutbuffer-highlight').map((e) => e.text())).toEqual(['bob: me: look'])
+  })
+
   it('says so when nobody mentioned the user', async () => {
     rig.say(chan, { nick: 'bob', message: 'hello', time: 1 })
     const w = await panel()

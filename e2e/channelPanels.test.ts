@@ -1,0 +1,106 @@
+// The channel's side panels in the browser on Ergo, through the gateway: the topic set from the
+// channel information panel and a second connection's mention in the about panel, a per-channel
+// display toggle followed by the message list, and a mode ticked there reaching the other connection.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startErgo, type IrcServer } from '../test/ircServers'
+import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
+import { useE2E } from './helpers'
+
+const e2e = useE2E()
+const CHANNEL = '#panels'
+const wrap = `.plovo-wrap[data-activebuffer="${CHANNEL}"]`
+
+async function openClient(server: IrcServer): Promise<Page> {
+  const page = await e2e.newPage({ viewport: { width: 1200, height: 800 } })
+  const config = {
+    startupScreen: 'welcome',
+    plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
+    startupOptions: {
+      server: '127.0.0.1',
+      port: server.port,
+      tls: false,
+      direct: false,
+      nick: '',
+      channel: '',
+    },
+  }
+  await page.route(new URL('static/config_panels.json', e2e.site.url).href, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
+  )
+  await page.goto(new URL('?config=panels', e2e.site.url).href)
+  await page.waitForSelector('.plovo-welcome-simple-form', { timeout: 15000 })
+  return page
+}
+
+describe('channel panels on Ergo', () => {
+  let server: IrcServer
+  const others: IrcTestClient[] = []
+
+  beforeAll(async () => {
+    server = await startErgo()
+  }, 60000)
+
+  afterAll(async () => {
+    await Promise.all(others.map((c) => c.quit().catch(() => c.destroy())))
+    await server?.stop()
+  })
+
+  it('sets the topic and a mode from the settings, shows the about panel and follows a display toggle', async () => {
+    // The client joins first, so it holds ops.
+    const page = await openClient(server)
+    await page.fill('.plovo-welcome-simple-nick input', 'zoe')
+    await page.fill('.plovo-welcome-simple-channel input', CHANNEL)
+    await page.click('.plovo-welcome-simple-start')
+    await page.waitForSelector(`${wrap} .plovo-nicklist`, { timeout: 20000 })
+
+    const bob = await connectIrc({ port: server.port, nick: 'bob' })
+    others.push(bob)
+    bob.send(`JOIN ${CHANNEL}`)
+    await bob.waitFor(/ 366 /)
+
+    // Channel information: the topic typed over two lines, committed on leaving the field.
+    await page.click(`${wrap} .plovo-header-options .fa-cog`)
+    await page.waitForSelector('.plovo-sidebar-buffersettings .plovo-channelinfo', { timeout: 10000 })
+    expect(await page.$('.plovo-sidebar-settings-disabled')).toBeNull()
+    const topicSeen = bob.waitFor(/ TOPIC #panels :/)
+    await page.fill('.plovo-channelinfo-topic textarea', 'Panels\nare tested here')
+    await page.click('.plovo-channelinfo-password input')
+    expect(await topicSeen).toMatch(/^:zoe!\S+ TOPIC #panels :Panels are tested here$/)
+
+    // Hidden from lists: a mode that keeps others joining and talking.
+    const modeSeen = bob.waitFor(/ MODE #panels \+s/)
+    await page.check('.plovo-channelinfo input[data-mode="s"]')
+    expect(await modeSeen).toMatch(/^:zoe!\S+ MODE #panels \+s$/)
+    await expect
+      .poll(() => page.isChecked('.plovo-channelinfo input[data-mode="s"]'), { timeout: 5000 })
+      .toBe(true)
+    await page.screenshot({ path: 'test-output/channelpanels-settings.png' })
+
+    // Hiding joins and parts in this channel: the list follows at once, both ways.
+    const carol = await connectIrc({ port: server.port, nick: 'carol' })
+    others.push(carol)
+    carol.send(`JOIN ${CHANNEL}`)
+    const joins = `${wrap} .plovo-messagelist-message-traffic`
+    await expect.poll(() => page.locator(joins).count(), { timeout: 10000 }).toBeGreaterThan(0)
+    const joinToggle = '.plovo-sidebar-buffersettings input[data-setting="show_joinparts"]'
+    await page.uncheck(joinToggle)
+    await expect.poll(() => page.locator(joins).count(), { timeout: 5000 }).toBe(0)
+    await page.check(joinToggle)
+    await expect.poll(() => page.locator(joins).count(), { timeout: 5000 }).toBeGreaterThan(0)
+
+    // The about panel: the topic with its setter, the people here and the mention.
+    await page.click(`${wrap} .plovo-header-options .fa-info`)
+    await page.waitForSelector('.plovo-aboutbuffer', { timeout: 10000 })
+    bob.send(`PRIVMSG ${CHANNEL} :zoe: have a look at the panel`)
+    expect(await page.textContent('.plovo-aboutbuffer h3')).toBe(CHANNEL)
+    expect(await page.textContent('.plovo-aboutbuffer-topic')).toBe('Panels are tested here')
+    expect(await page.textContent('.plovo-aboutbuffer')).toContain('Topic set by zoe on ')
+    expect((await page.textContent('.plovo-aboutbuffer-usercount'))?.trim()).toBe('3 people here')
+    // The mention arrives while the panel is open; the history service's notice of the own join counts too.
+    await expect
+      .poll(() => page.locator('.plovo-aboutbuffer-highlight').allTextContents(), { timeout: 5000 })
+      .toEqual(['bob: zoe: have a look at the panel', 'HistServ: zoe joined the channel'])
+    await page.screenshot({ path: 'test-output/channelpanels-about.png' })
+  }, 90000)
+})
