@@ -191,12 +191,12 @@ describe('tab row', () => {
     expect(server.active_tab).toBe('Profile')
   })
 
-  it('leaves out the tabs of screens that do not exist', async () => {
+  it('finds the settings and channel list screens by their own files when none is registered', async () => {
     const components = exportsRegistry().components
     delete components.NetworkSettings
     delete components.ChannelList
     const el = await view()
-    expect(tabRow(el)).toEqual(['Messages'])
+    expect(tabRow(el)).toEqual(['Messages', 'Settings', 'Channels'])
   })
 })
 
