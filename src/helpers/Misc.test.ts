@@ -248,6 +248,83 @@ describe('small text helpers', () => {
     expect(Misc.mentionsNick(text, 'bob')).toBe(expected)
   })
 
+  // Styles, separators and Unicode letter case: the answers of the plain rule (the lower-cased text holds the
+  // lower-cased nick, and the text without styles has it as a word in any case), kept by any faster form.
+  it.each([
+    ['bob', 'bob', true],
+    ['hi bob', 'bob', true],
+    ['hi\u00a0bob¿', 'bob', true],
+    ['x-bob-y', 'bob', true],
+    ['<bob>', 'bob', true],
+    ['bob\x02: hi', 'bob', true],
+    ['\x0304bob\x03 hi', 'bob', true],
+    ['b\x02ob: hi', 'bob', false],
+    ['\x02\x02', 'bob', false],
+    ['bob_ bobby', 'bob', false],
+    ['message number 7 with a few words', 'me', false],
+    ['x 12ab', '12ab', true],
+    ['\x0312ab hi', '12ab', false],
+    ['hola ÑANDÚ!', 'ñandú', true],
+    ['ñandúes', 'ñandú', false],
+    ['ΣΟΦΊΑ: hi', 'Σοφία', true],
+    ['\u212aim here', 'kim', true],
+    ['\u017fam here', 'sam', false],
+    ['samx \u017fam', 'sam', true],
+    ['hey 日本', '日本', true],
+    ['日本語', '日本', false],
+  ])('mentionsNick %j %j', (text, nick, expected) => {
+    expect(Misc.mentionsNick(text, nick)).toBe(expected)
+  })
+
+  it('mentionsNick agrees with the plain rule on texts made of nick letters, separators and styles', () => {
+    const plain = (text: string, nick: string) => {
+      if (!text.toLowerCase().includes(nick.toLowerCase())) return false
+      const sep = '[\\s,.!:;+()\\[\\]?¿/<>@-]'
+      return new RegExp(`(?:^|${sep})${nick}(?:$|${sep})`, 'iu').test(Misc.stripStyles(text))
+    }
+    const pieces = [
+      'b',
+      'B',
+      'o',
+      'O',
+      'bob',
+      'BoB',
+      ' ',
+      ':',
+      '-',
+      '_',
+      'x',
+      '1',
+      '\x02',
+      '\x03',
+      '\x0304',
+      '\x1f',
+      'ſ',
+      'K',
+    ]
+    let seed = 7
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) % pieces.length
+    let mentions = 0
+    for (let i = 0; i < 3000; i++) {
+      let text = ''
+      for (let n = 1 + (i % 9); n > 0; n--) text += pieces[next()]
+      const expected = plain(text, 'bob')
+      if (expected) mentions++
+      expect([text, Misc.mentionsNick(text, 'bob')]).toEqual([text, expected])
+    }
+    expect(mentions).toBeGreaterThan(100)
+  })
+
+  it('mentionsNick answers for each nick when several are asked in turn', () => {
+    const nicks = Array.from({ length: 40 }, (_, i) => `n${i}`)
+    for (const round of [1, 2]) {
+      for (const nick of nicks) {
+        expect(Misc.mentionsNick(`${nick}: round ${round}`, nick)).toBe(true)
+        expect(Misc.mentionsNick(`x${nick} round ${round}`, nick)).toBe(false)
+      }
+    }
+  })
+
   it('mentionsNick takes nicks with pattern characters literally', () => {
     expect(Misc.mentionsNick('hey [a]|b^', '[a]|b^')).toBe(true)
     expect(Misc.mentionsNick('hey a.b', 'a*b')).toBe(false)

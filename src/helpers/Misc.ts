@@ -315,17 +315,47 @@ export function hasUnmatchedTrailingBracket(text: string): boolean {
 }
 
 const NICK_SEPARATORS = '\\s,.!:;+()\\[\\]?¿/<>@-'
-let mentionCache: { nick: string; re: RegExp } | null = null
+const SEP = `[${NICK_SEPARATORS}]`
+// Characters that stripStyles removes or that start what it removes.
+const STYLE_CODES = '\\x02\\x03\\x16\\x1D\\x1F'
+
+interface MentionPatterns {
+  lowerNick: string
+  /** The nick as a word of its own. */
+  word: RegExp
+  /**
+   * The same word searched nick first (far cheaper than trying a separator at every place), or any
+   * style code: no match means the text without styles holds no mention either.
+   */
+  quick: RegExp
+}
+
+// Per nick: a client on several networks asks for several nicks in turn.
+const mentionPatterns = new Map<string, MentionPatterns>()
+
+function mentionPatternsOf(nick: string): MentionPatterns {
+  let patterns = mentionPatterns.get(nick)
+  if (!patterns) {
+    const literal = escapeRegExp(nick)
+    patterns = {
+      lowerNick: nick.toLowerCase(),
+      word: new RegExp(`(?:^|${SEP})${literal}(?:$|${SEP})`, 'iu'),
+      quick: new RegExp(`${literal}(?<=(?:^|${SEP})${literal})(?=$|${SEP})|[${STYLE_CODES}]`, 'iu'),
+    }
+    if (mentionPatterns.size >= 16) mentionPatterns.clear()
+    mentionPatterns.set(nick, patterns)
+  }
+  return patterns
+}
 
 /** True when the nick stands in the text as a word of its own, in any letter case. */
 export function mentionsNick(text: string, nick: string): boolean {
   if (!nick || !text) return false
-  if (!text.toLowerCase().includes(nick.toLowerCase())) return false
-  if (mentionCache?.nick !== nick) {
-    const sep = `[${NICK_SEPARATORS}]`
-    mentionCache = { nick, re: new RegExp(`(?:^|${sep})${escapeRegExp(nick)}(?:$|${sep})`, 'iu') }
-  }
-  return mentionCache.re.test(stripStyles(text))
+  const patterns = mentionPatternsOf(nick)
+  // Most texts mention nobody and carry no styles: one scan of the text answers them.
+  if (!patterns.quick.test(text)) return false
+  if (!text.toLowerCase().includes(patterns.lowerNick)) return false
+  return patterns.word.test(stripStyles(text))
 }
 
 /** The translated text of a connection error code ("err_timeout"), or "Unknown error". */
