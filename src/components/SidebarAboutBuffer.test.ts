@@ -167,6 +167,19 @@ describe('invite', () => {
     expect((invite(w).find('input').element as HTMLInputElement).value).toBe('')
   })
 
+  it.each([
+    [' eve ', ['INVITE eve #chan'], ''],
+    ['two words', [], 'two words'],
+    ['   ', [], '   '],
+  ])('with %j in the field sends %j and leaves %j', async (typed, lines, left) => {
+    join(chan, 'me:o')
+    const w = await panel()
+    await invite(w).find('input').setValue(typed)
+    await invite(w).find('button').trigger('click')
+    expect(sent()).toEqual(lines)
+    expect((invite(w).find('input').element as HTMLInputElement).value).toBe(left)
+  })
+
   it("offers the network's users outside the channel, filtered by the field, and picks with Tab or Enter", async () => {
     join(chan, 'me:o', 'bob')
     const other = rig.buffer('#other')
