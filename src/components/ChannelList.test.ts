@@ -47,6 +47,7 @@ describe('paging', () => {
   it.each([
     [200, '1 / 1'],
     [201, '1 / 2'],
+    [50000, '1 / 250'],
   ])('%i entries show %s in both pagers', async (n, text) => {
     listed(many(n))
     const w = await panel()
@@ -69,6 +70,17 @@ describe('paging', () => {
     )
     await back!.trigger('click')
     expect(rowNames(w)[0]).toBe('#c200')
+  })
+
+  it('stays within a shorter listing that arrives while on a later page', async () => {
+    listed(many(450))
+    const w = await panel()
+    await w.findAll('.plovo-channellist-pagination a')[1]!.trigger('click')
+    await w.findAll('.plovo-channellist-pagination a')[1]!.trigger('click')
+    listed(many(10))
+    await nextTick()
+    expect(pager(w)[0]).toBe('1 / 1')
+    expect(rowNames(w)).toHaveLength(10)
   })
 
   it('returns to the first page when the search changes', async () => {
