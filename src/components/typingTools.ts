@@ -1,10 +1,8 @@
 // Who is writing in a buffer, from the typing states that incoming notices leave on the user records.
-import { isReactive, reactive, toRaw } from 'vue'
 import type { UserModel } from '@/libs/UserModel'
 
 interface TypingRecord {
   nick: string
-  typingState: Record<string, unknown>
   typingStatus(bufferName: string): { status?: string } | undefined
 }
 
@@ -26,10 +24,6 @@ export function typingStatusOf(
   bufferName: string | undefined,
 ): string {
   if (!user || !bufferName) return ''
-  // The user maps hold plain records, so a notice written on one would go unseen by screens: the record's
-  // typing table becomes an observed view of itself, through which the record's own writes then pass.
-  const raw = toRaw(user)
-  if (!isReactive(raw.typingState)) raw.typingState = reactive(raw.typingState)
   return String(user.typingStatus(bufferName)?.status ?? '')
 }
 

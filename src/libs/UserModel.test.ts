@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watchEffect } from 'vue'
 import { registerExports } from './exports'
 import { makeRig, type Rig } from './modelFixtures'
 import { addressInHost } from './UserModel'
@@ -75,6 +76,23 @@ describe('typingStatus', () => {
     vi.advanceTimersByTime(1)
     expect(u.typingState).toEqual({})
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('redraws a reader on every change, whether it first read before or after the first notice', () => {
+    vi.useFakeTimers()
+    const early = user({ nick: 'early' })
+    const late = user({ nick: 'late' })
+    late.typingStatus('#chan', 'active')
+    const seen: string[] = []
+    const stops = [early, late].map((u) =>
+      watchEffect(() => void seen.push(`${u.nick} ${u.typingStatus('#chan').status}`), { flush: 'sync' }),
+    )
+    early.typingStatus('#chan', 'active')
+    late.typingStatus('#chan', 'paused')
+    vi.advanceTimersByTime(6000)
+    late.typingStatus('#chan', 'done')
+    for (const stop of stops) stop()
+    expect(seen).toEqual(['early ', 'late active', 'early active', 'late paused', 'early ', 'late '])
   })
 
   it('"done" removes the entry and its pending expiry', () => {

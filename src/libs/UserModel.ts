@@ -1,5 +1,5 @@
 // One user of one network, shared by reference between the buffers it is in.
-import { markRaw } from 'vue'
+import { isReactive, markRaw, reactive, toRaw } from 'vue'
 import { createNickColour } from '@/helpers/TextFormatting'
 import type { BufferModel } from './BufferModel'
 import type { ModelStore } from './ModelStore'
@@ -243,31 +243,38 @@ export class UserModel {
       .replace('%h', () => this.host)
   }
 
+  /**
+   * The typing table, observed from its first use on: user records sit in plain maps, so screens see
+   * notices only through the table. Members that nobody shows or hears typing never pay for it.
+   */
+  private typingTable(): Record<string, TypingEntry> {
+    const raw = toRaw(this)
+    if (!isReactive(raw.typingState)) raw.typingState = reactive(raw.typingState)
+    return raw.typingState
+  }
+
   typingStatus(bufferName: string): TypingEntry | { status: string }
   typingStatus(bufferName: string, status: TypingStatus | string): TypingEntry | undefined
   typingStatus(bufferName: string, status?: string): TypingEntry | { status: string } | undefined {
     const key = bufferName.toUpperCase()
-    if (status === undefined) return this.typingState[key] ?? { status: '' }
+    const table = this.typingTable()
+    if (status === undefined) return table[key] ?? { status: '' }
 
-    let entry = this.typingState[key]
-    if (!entry) {
-      this.typingState[key] = { started: 0, status: '' }
-      entry = this.typingState[key]!
-    }
-    const pending = entry.expiry
-    if (pending !== undefined) clearTimeout(pending)
-    entry.expiry = undefined
-
+    const found = table[key]
+    if (found?.expiry !== undefined) clearTimeout(found.expiry)
     if (status === 'done') {
-      delete this.typingState[key]
+      delete table[key]
       return undefined
     }
 
+    // A new entry goes in whole, so that readers see one change.
+    const entry = found ?? { started: 0, status: '' }
     entry.started = Date.now()
     entry.status = status
     const wait = status === 'paused' ? TYPING_PAUSED_EXPIRY_MS : TYPING_EXPIRY_MS
     // Kept as a plain id: a timer object inside observed data would come back wrapped in a proxy.
     entry.expiry = Number(setTimeout(() => this.typingStatus(bufferName, 'done'), wait))
-    return entry
+    if (!found) table[key] = entry
+    return table[key]
   }
 }
