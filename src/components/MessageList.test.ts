@@ -167,6 +167,24 @@ describe('a long buffer', () => {
     expect(bodies()).toEqual(Array.from({ length: 400 }, (_, i) => `m${i}`))
     expect(separators(el)).toEqual(['Sun Dec 20 2026', 'Mon Dec 21 2026'])
   })
+
+  it('draws a burst that arrives at the bottom newest first too, and a few new rows at once', async () => {
+    chan.setting('scrollback_size', 1000)
+    for (let i = 0; i < 10; i++) rig.say(chan, { nick: 'Alice', message: `m${i}`, time: DAY1 + i })
+    const el = await draw()
+    for (let i = 0; i < 5; i++) await nextFrame()
+    const bodies = () => [...el.querySelectorAll('.plovo-messagelist-body')].map((b) => b.textContent)
+    for (let i = 10; i < 15; i++) rig.say(chan, { nick: 'Alice', message: `m${i}`, time: DAY1 + i })
+    await nextTick()
+    expect(bodies()).toEqual(Array.from({ length: 15 }, (_, i) => `m${i}`))
+
+    for (let i = 15; i < 400; i++) rig.say(chan, { nick: 'Alice', message: `m${i}`, time: DAY1 + i })
+    await nextTick()
+    expect(bodies().at(-1)).toBe('m399')
+    expect(bodies().length).toBeLessThan(400)
+    for (let i = 0; i < 6; i++) await nextFrame()
+    expect(bodies()).toEqual(Array.from({ length: 400 }, (_, i) => `m${i}`))
+  })
 })
 
 describe('details panel', () => {
