@@ -6,9 +6,9 @@ import {
   isFirstUnread,
   pageScrollTarget,
   rowScrollTarget,
-  strftime,
   unreadLabel,
 } from './messageListTools'
+import { strftime } from '@/helpers/strftime'
 
 let seq = 0
 const msg = (time: number, fields: Partial<Message> = {}) =>
@@ -20,22 +20,6 @@ const msg = (time: number, fields: Partial<Message> = {}) =>
     type: 'privmsg',
     ...fields,
   }) as Message
-
-describe('strftime', () => {
-  const t = new Date(2026, 0, 5, 14, 3, 7, 9)
-  it.each([
-    ['%H:%M:%S', '14:03:07'],
-    ['%T', '14:03:07'],
-    ['%I:%M %p', '02:03 PM'],
-    ['%a %b %d %Y', 'Mon Jan 05 2026'],
-    ['%A %B %e', 'Monday January  5'],
-    ['%F %R', '2026-01-05 14:03'],
-    ['%j %y %L', '005 26 009'],
-    ['100%% %Q', '100% %Q'],
-  ])('%s gives %s', (format, expected) => {
-    expect(strftime(format, t)).toBe(expected)
-  })
-})
 
 describe('separators and labels', () => {
   it('writes the day in the fixed English form', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { lineHarness } from './lineHarness'
-import { formatDatePattern } from './channelState'
+import { strftime } from '@/helpers/strftime'
 
 /** The own user (op) in #chan with bob, carol and dave. */
 function inChannel(isupport?: string) {
@@ -62,7 +62,7 @@ describe('channel modes and creation time', () => {
     buffer.setting('timestamp_full_format', '%Y-%m-%d %H:%M')
     h.feed(':srv 324 me #chan +nt-k', ':srv 329 me #chan 1600000000')
     expect(buffer.hasMode('k')).toBe(false)
-    const created = formatDatePattern('%Y-%m-%d %H:%M', new Date(1600000000 * 1000))
+    const created = strftime('%Y-%m-%d %H:%M', new Date(1600000000 * 1000))
     expect(h.shown('#chan').slice(-2)).toEqual([
       ['message', '', '#chan +n, +t, -k'],
       ['message', '', `#chan ${created}`],
@@ -77,13 +77,6 @@ describe('channel modes and creation time', () => {
     expect(heard).not.toHaveBeenCalled()
     h.feed(':srv 324 me #chan +n')
     expect(heard).toHaveBeenCalledOnce()
-  })
-
-  it('writes dates by the timestamp pattern codes', () => {
-    const date = new Date(2024, 0, 5, 15, 4, 9)
-    expect(formatDatePattern('%A %d %B %Y, %I:%M:%S %p %% %Q', date)).toBe(
-      'Friday 05 January 2024, 03:04:09 PM % %Q',
-    )
   })
 })
 

@@ -1,6 +1,7 @@
 // Channel state: topics, channel modes and creation time, membership modes and mode-change messages, ban and
 // invite lists, and the server's channel list.
 import { markRaw, toRaw } from 'vue'
+import { strftime } from '@/helpers/strftime'
 import { formatAndT, formatText, t } from '@/helpers/TextFormatting'
 import {
   STOP,
@@ -49,45 +50,6 @@ function applyChannelMode(buffer: MemberBuffer, change: ModeChange): void {
   else delete buffer.modes[letter]
 }
 
-const PAD = (n: number, width = 2) => String(n).padStart(width, '0')
-const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday']
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-]
-
-/** A date in local time by a pattern of the timestamp settings' codes; unknown codes stay as written. */
-export function formatDatePattern(pattern: string, date: Date): string {
-  const codes: Record<string, () => string> = {
-    Y: () => String(date.getFullYear()),
-    y: () => PAD(date.getFullYear() % 100),
-    m: () => PAD(date.getMonth() + 1),
-    d: () => PAD(date.getDate()),
-    e: () => String(date.getDate()).padStart(2, ' '),
-    H: () => PAD(date.getHours()),
-    I: () => PAD(date.getHours() % 12 || 12),
-    M: () => PAD(date.getMinutes()),
-    S: () => PAD(date.getSeconds()),
-    p: () => (date.getHours() < 12 ? 'AM' : 'PM'),
-    A: () => DAYS[date.getDay()]!,
-    a: () => DAYS[date.getDay()]!.slice(0, 3),
-    B: () => MONTHS[date.getMonth()]!,
-    b: () => MONTHS[date.getMonth()]!.slice(0, 3),
-    '%': () => '%',
-  }
-  return pattern.replace(/%(.)/g, (whole, code: string) => (codes[code] ? codes[code]() : whole))
-}
-
 function onTopic(event: IrcEvent, ctx: HandlerContext): void {
   const buffer = getOrAddBuffer(ctx, str(event.channel)) as MemberBuffer | undefined
   if (!buffer) return
@@ -131,7 +93,7 @@ function onChannelInfo(event: IrcEvent, ctx: HandlerContext): void | typeof STOP
     buffer.created_at = date
     if (requested) {
       const pattern = str(buffer.setting('timestamp_full_format'))
-      const when = pattern ? formatDatePattern(pattern, date) : date.toLocaleString()
+      const when = pattern ? strftime(pattern, date) : date.toLocaleString()
       addMessage(ctx, buffer, { nick: '*', message: `${buffer.name} ${when}` })
     }
   }
