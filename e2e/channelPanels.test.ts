@@ -2,36 +2,16 @@
 // channel information panel and a second connection's mention in the about panel, a per-channel
 // display toggle followed by the message list, and a mode ticked there reaching the other connection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { startErgo, type IrcServer } from '../test/ircServers'
 import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
+import { connectThroughWelcome, openWelcome } from './helpers/welcome'
 
 const e2e = useE2E()
 const CHANNEL = '#panels'
 const wrap = `.plovo-wrap[data-activebuffer="${CHANNEL}"]`
 
-async function openClient(server: IrcServer): Promise<Page> {
-  const page = await e2e.newPage({ viewport: { width: 1200, height: 800 } })
-  const config = {
-    startupScreen: 'welcome',
-    plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
-    startupOptions: {
-      server: '127.0.0.1',
-      port: server.port,
-      tls: false,
-      direct: false,
-      nick: '',
-      channel: '',
-    },
-  }
-  await page.route(new URL('static/config_panels.json', e2e.site.url).href, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
-  )
-  await page.goto(new URL('?config=panels', e2e.site.url).href)
-  await page.waitForSelector('.plovo-welcome-simple-form', { timeout: 15000 })
-  return page
-}
+const openClient = (server: IrcServer) => openWelcome(e2e, { port: server.port, name: 'panels' })
 
 describe('channel panels on Ergo', () => {
   let server: IrcServer
@@ -49,10 +29,7 @@ describe('channel panels on Ergo', () => {
   it('sets the topic and a mode from the settings, shows the about panel and follows a display toggle', async () => {
     // The client joins first, so it holds ops.
     const page = await openClient(server)
-    await page.fill('.plovo-welcome-simple-nick input', 'zoe')
-    await page.fill('.plovo-welcome-simple-channel input', CHANNEL)
-    await page.click('.plovo-welcome-simple-start')
-    await page.waitForSelector(`${wrap} .plovo-nicklist`, { timeout: 20000 })
+    await connectThroughWelcome(page, 'zoe', CHANNEL, { waitFor: 'nicklist' })
 
     const bob = await connectIrc({ port: server.port, nick: 'bob' })
     others.push(bob)

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import { startErgo, type IrcServer } from '../test/ircServers'
 import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
+import { connectThroughWelcome, openWelcome } from './helpers/welcome'
 import { ROOT } from './helpers/build'
 
 const e2e = useE2E()
@@ -19,27 +20,7 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) })
 }
 
-async function openClient(server: IrcServer): Promise<Page> {
-  const page = await e2e.newPage({ viewport: { width: 1200, height: 800 } })
-  const config = {
-    startupScreen: 'welcome',
-    plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
-    startupOptions: {
-      server: '127.0.0.1',
-      port: server.port,
-      tls: false,
-      direct: false,
-      nick: '',
-      channel: '',
-    },
-  }
-  await page.route(new URL('static/config_completion.json', e2e.site.url).href, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
-  )
-  await page.goto(new URL('?config=completion', e2e.site.url).href)
-  await page.waitForSelector('.plovo-welcome-simple-form', { timeout: 15000 })
-  return page
-}
+const openClient = (server: IrcServer) => openWelcome(e2e, { port: server.port, name: 'completion' })
 
 const editorText = (page: Page) => page.$eval(EDITOR, (el) => (el as HTMLElement).innerText)
 const rows = (page: Page) => page.locator('.plovo-autocomplete-item-value').allTextContents()
@@ -69,12 +50,7 @@ describe('completion and typing on Ergo', () => {
   /** A page connected from the welcome screen to the channel, whose member list holds both peers. */
   async function connected(nick: string): Promise<Page> {
     const page = await openClient(server)
-    await page.fill('.plovo-welcome-simple-nick input', nick)
-    await page.fill('.plovo-welcome-simple-channel input', CHANNEL)
-    await page.click('.plovo-welcome-simple-start')
-    await page.waitForSelector(`.plovo-wrap[data-activebuffer="${CHANNEL}"] .plovo-workspace`, {
-      timeout: 20000,
-    })
+    await connectThroughWelcome(page, nick, CHANNEL)
     await page.waitForFunction(
       (channel) => {
         const buffer = (window as any).plovo.state.getActiveBuffer()

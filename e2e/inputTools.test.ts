@@ -2,44 +2,30 @@
 // tools reach a second connection as exact IRC text; a message's details open under its row on a touch
 // screen and kick its author.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { startErgo, type IrcServer } from '../test/ircServers'
 import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
+import { connectThroughWelcome, openWelcome } from './helpers/welcome'
 
 const e2e = useE2E()
 const C = '\x03'
 const EDITOR = '.plovo-controlinput .plovo-ircinput-editor'
 const TOOLS = '.plovo-controlinput-tools-container'
 
-async function openClient(server: IrcServer, touch: boolean): Promise<Page> {
-  const page = await e2e.newPage({ viewport: { width: 1200, height: 800 }, hasTouch: touch })
-  const config = {
-    startupScreen: 'welcome',
-    plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
-    showColorPicker: true,
-    // Shown on a touch screen too.
-    forceShowEmojiPicker: true,
-    // Two emoticons for one image: the palette shows it once, with the later one.
-    emojis: { ':)': '1f642.png', '<3': '2764.png', ':-)': '1f642.png' },
-    startupOptions: { server: '127.0.0.1', port: server.port, tls: false, direct: false, state_key: '' },
-  }
-  await page.route(new URL('static/config_inputtools.json', e2e.site.url).href, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
-  )
-  await page.goto(new URL('?config=inputtools', e2e.site.url).href)
-  await page.waitForSelector('.plovo-welcome-simple-form', { timeout: 15000 })
-  return page
-}
-
-async function connect(page: Page, nick: string, channel: string) {
-  await page.fill('.plovo-welcome-simple-nick input', nick)
-  await page.fill('.plovo-welcome-simple-channel input', channel)
-  await page.click('.plovo-welcome-simple-start')
-  await page.waitForSelector(`.plovo-wrap[data-activebuffer="${channel}"] .plovo-workspace`, {
-    timeout: 20000,
+const openClient = (server: IrcServer, touch: boolean) =>
+  openWelcome(e2e, {
+    port: server.port,
+    name: 'inputtools',
+    context: { hasTouch: touch },
+    config: {
+      showColorPicker: true,
+      // Shown on a touch screen too.
+      forceShowEmojiPicker: true,
+      // Two emoticons for one image: the palette shows it once, with the later one.
+      emojis: { ':)': '1f642.png', '<3': '2764.png', ':-)': '1f642.png' },
+    },
+    options: { state_key: '' },
   })
-}
 
 /** The texts that the peer received from the nick in the channel, in order. */
 function received(peer: IrcTestClient, from: string, channel: string): string[] {
@@ -63,7 +49,7 @@ describe('on Ergo', () => {
 
   it('an emoji and a colour from the tools are sent as the emoticon and the colour code; reset forgets the colour', async () => {
     const page = await openClient(server, false)
-    await connect(page, 'toolsuser', '#tools')
+    await connectThroughWelcome(page, 'toolsuser', '#tools')
     peer.send('JOIN #tools')
     await peer.waitFor(/ 366 peer #tools /, 10000, 0)
 
@@ -97,7 +83,7 @@ describe('on Ergo', () => {
 
   it('a tapped message opens its details with the address and the operator actions; kick sends its reason', async () => {
     const page = await openClient(server, true)
-    await connect(page, 'opuser', '#details')
+    await connectThroughWelcome(page, 'opuser', '#details')
     peer.send('JOIN #details')
     await peer.waitFor(/ 366 peer #details /, 10000, 0)
     peer.send('PRIVMSG #details :a rather long line of text that mentions https://example.org/page')

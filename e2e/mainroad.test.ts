@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import { freePort, startErgo, startInspircd, type IrcServer } from '../test/ircServers'
 import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
+import { connectThroughWelcome, openWelcome, workspaceOn } from './helpers/welcome'
 import { ROOT } from './helpers/build'
 
 const e2e = useE2E()
@@ -17,46 +18,13 @@ const STATE_KEY = 'plovo-state'
 const CONTROL_INPUT_BUILT = existsSync(path.join(ROOT, 'src/components/ControlInput.vue'))
 
 /** Opens the client on a configuration that points the welcome screen at the server. */
-async function openClient(
-  server: IrcServer,
-  extra: { address?: string; options?: object } = {},
-): Promise<Page> {
-  const page = await e2e.newPage({ viewport: { width: 1200, height: 800 } })
-  const config = {
-    startupScreen: 'welcome',
-    plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
-    startupOptions: {
-      server: '127.0.0.1',
-      port: server.port,
-      tls: false,
-      direct: false,
-      nick: '',
-      channel: '',
-      state_key: STATE_KEY,
-      remember_buffers: true,
-      ...extra.options,
-    },
-  }
-  await page.route(new URL('static/config_mainroad.json', e2e.site.url).href, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
-  )
-  await page.goto(new URL(extra.address ?? '?config=mainroad', e2e.site.url).href)
-  await page.waitForSelector('.plovo-welcome-simple-form', { timeout: 15000 })
-  return page
-}
-
-async function connectFromWelcome(page: Page, nick: string, channel: string, password?: string) {
-  await page.fill('.plovo-welcome-simple-nick input', nick)
-  await page.fill('.plovo-welcome-simple-channel input', channel)
-  if (password !== undefined) {
-    await page.check('.plovo-welcome-simple-have-password input')
-    await page.fill('.plovo-welcome-simple-password input', password)
-  }
-  await page.click('.plovo-welcome-simple-start')
-}
-
-const workspaceOn = (page: Page, buffer: string) =>
-  page.waitForSelector(`.plovo-wrap[data-activebuffer="${buffer}"] .plovo-workspace`, { timeout: 20000 })
+const openClient = (server: IrcServer, extra: { address?: string; options?: object } = {}) =>
+  openWelcome(e2e, {
+    port: server.port,
+    name: 'mainroad',
+    address: extra.address,
+    options: { state_key: STATE_KEY, remember_buffers: true, ...extra.options },
+  })
 
 /** Types a line into the control input and sends it with Enter. */
 async function say(page: Page, text: string) {
@@ -105,8 +73,7 @@ describe.each([
     page = await openClient(server)
     expect(await page.textContent('.plovo-welcome-simple-form h2')).toBe('Welcome to Plovo IRC!')
     expect(await page.evaluate((key) => localStorage.getItem(key), STATE_KEY)).toBeNull()
-    await connectFromWelcome(page, 'plovouser', '#plovo')
-    await workspaceOn(page, '#plovo')
+    await connectThroughWelcome(page, 'plovouser', '#plovo')
     expect(await page.textContent('.plovo-header-name-full')).toBe('#plovo')
 
     // 2. A message from outside shows in the list with its nick.
@@ -187,8 +154,7 @@ describe.each([
       peers.splice(peers.indexOf(owner), 1)
 
       const page = await openClient(server)
-      await connectFromWelcome(page, 'sasluser', '#sasl', 's3cretpass')
-      await workspaceOn(page, '#sasl')
+      await connectThroughWelcome(page, 'sasluser', '#sasl', { password: 's3cretpass' })
       const watcher = await peer('watcher')
       watcher.send('WHOIS sasluser')
       await watcher.waitFor(/ 330 watcher sasluser sasluser /, 10000)
@@ -228,7 +194,7 @@ describe('welcome screen without a server', () => {
     const errorBlock = async () =>
       (await page.locator('.plovo-welcome-simple-error span').allTextContents()).join(' | ')
     for (let attempt = 1; attempt <= 2; attempt++) {
-      if (attempt === 1) await connectFromWelcome(page, 'lonely', '#nowhere')
+      if (attempt === 1) await connectThroughWelcome(page, 'lonely', '#nowhere', { waitFor: null })
       else await page.click('.plovo-welcome-simple-start')
       await expect.poll(errorBlock, { timeout: 15000 }).toMatch(/refused/)
       const lines = await page.locator('.plovo-welcome-simple-error span').allTextContents()

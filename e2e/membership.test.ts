@@ -5,31 +5,12 @@ import type { Page } from 'playwright-core'
 import { startErgo, startInspircd, type IrcServer } from '../test/ircServers'
 import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
+import { connectThroughWelcome, openWelcome } from './helpers/welcome'
 
 const e2e = useE2E()
 const CHANNEL = '#members'
 
-async function openClient(server: IrcServer): Promise<Page> {
-  const page = await e2e.newPage({ viewport: { width: 1200, height: 800 } })
-  const config = {
-    startupScreen: 'welcome',
-    plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
-    startupOptions: {
-      server: '127.0.0.1',
-      port: server.port,
-      tls: false,
-      direct: false,
-      nick: '',
-      channel: '',
-    },
-  }
-  await page.route(new URL('static/config_membership.json', e2e.site.url).href, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
-  )
-  await page.goto(new URL('?config=membership', e2e.site.url).href)
-  await page.waitForSelector('.plovo-welcome-simple-form', { timeout: 15000 })
-  return page
-}
+const openClient = (server: IrcServer) => openWelcome(e2e, { port: server.port, name: 'membership' })
 
 /** Waits for a message row of the channel whose rendered text holds `text`. */
 const row = (page: Page, text: string | RegExp) =>
@@ -70,12 +51,7 @@ describe.each([
 
   it('shows a second user join, change nick, get voice, set the topic and part', async () => {
     const page = await openClient(server)
-    await page.fill('.plovo-welcome-simple-nick input', 'plovouser')
-    await page.fill('.plovo-welcome-simple-channel input', CHANNEL)
-    await page.click('.plovo-welcome-simple-start')
-    await page.waitForSelector(`.plovo-wrap[data-activebuffer="${CHANNEL}"] .plovo-workspace`, {
-      timeout: 20000,
-    })
+    await connectThroughWelcome(page, 'plovouser', CHANNEL)
     // Ergo replays the channel's latest history at once, and its history tells of the own join itself.
     await row(page, /plovouser (has joined|joined the channel)/)
     // The first in the channel holds ops.

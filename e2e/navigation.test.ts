@@ -5,40 +5,12 @@ import type { Page } from 'playwright-core'
 import { startErgo, type IrcServer } from '../test/ircServers'
 import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
+import { connectThroughWelcome, openWelcome, workspaceOn } from './helpers/welcome'
 
 const e2e = useE2E()
 
-async function openClient(server: IrcServer, width: number): Promise<Page> {
-  const page = await e2e.newPage({ viewport: { width, height: 800 } })
-  const config = {
-    startupScreen: 'welcome',
-    plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
-    startupOptions: {
-      server: '127.0.0.1',
-      port: server.port,
-      tls: false,
-      direct: false,
-      nick: '',
-      channel: '',
-    },
-  }
-  await page.route(new URL('static/config_navigation.json', e2e.site.url).href, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
-  )
-  await page.goto(new URL('?config=navigation', e2e.site.url).href)
-  await page.waitForSelector('.plovo-welcome-simple-form', { timeout: 15000 })
-  return page
-}
-
-async function connect(page: Page, nick: string, channel: string): Promise<void> {
-  await page.fill('.plovo-welcome-simple-nick input', nick)
-  await page.fill('.plovo-welcome-simple-channel input', channel)
-  await page.click('.plovo-welcome-simple-start')
-  await activeIs(page, channel)
-}
-
-const activeIs = (page: Page, buffer: string) =>
-  page.waitForSelector(`.plovo-wrap[data-activebuffer="${buffer}"] .plovo-workspace`, { timeout: 20000 })
+const openClient = (server: IrcServer, width: number) =>
+  openWelcome(e2e, { port: server.port, name: 'navigation', context: { viewport: { width, height: 800 } } })
 
 const entry = (page: Page, buffer: string) =>
   page.locator(`.plovo-statebrowser-channel[data-name="${buffer}"]`)
@@ -78,7 +50,7 @@ describe('navigation on Ergo', () => {
 
   it('joins a second channel from the state browser and switches between the two by their entries', async () => {
     const page = await openClient(server, 1200)
-    await connect(page, 'navuser', '#navone')
+    await connectThroughWelcome(page, 'navuser', '#navone')
 
     // The join box of the channels group: its field starts with "#" and Enter joins.
     await page.click(
@@ -89,7 +61,7 @@ describe('navigation on Ergo', () => {
     expect(await field.inputValue()).toBe('#')
     await field.fill('#navtwo')
     await field.press('Enter')
-    await activeIs(page, '#navtwo')
+    await workspaceOn(page, '#navtwo')
     expect(
       await page
         .locator('.plovo-statebrowser-channel')
@@ -114,7 +86,7 @@ describe('navigation on Ergo', () => {
       .toBe('1')
 
     await entry(page, '#navone').locator('.plovo-statebrowser-channel-name').click()
-    await activeIs(page, '#navone')
+    await workspaceOn(page, '#navone')
     await page
       .locator('.plovo-messagelist-body', { hasText: 'first channel line' })
       .waitFor({ timeout: 10000 })
@@ -127,7 +99,7 @@ describe('navigation on Ergo', () => {
     expect(await entry(page, '#navone').getAttribute('class')).toContain('plovo-statebrowser-channel-active')
 
     await entry(page, '#navtwo').locator('.plovo-statebrowser-channel-name').click()
-    await activeIs(page, '#navtwo')
+    await workspaceOn(page, '#navtwo')
     await page
       .locator('.plovo-messagelist-body', { hasText: 'second channel line' })
       .waitFor({ timeout: 10000 })
@@ -136,12 +108,12 @@ describe('navigation on Ergo', () => {
 
     // The network's name leads to its server buffer.
     await page.click('.plovo-statebrowser-network-name')
-    await activeIs(page, '*')
+    await workspaceOn(page, '*')
   }, 90000)
 
   it('closing a channel through its prompt parts it; in a narrow layout a selection closes the drawer', async () => {
     const page = await openClient(server, 600)
-    await connect(page, 'narrowuser', '#narrowone')
+    await connectThroughWelcome(page, 'narrowuser', '#narrowone')
     const watcher = await peer('narrowpeer')
     watcher.send('JOIN #narrowone')
     await seesInChannel(watcher, 'narrowuser', '#narrowone')
@@ -154,7 +126,7 @@ describe('navigation on Ergo', () => {
     await page.click('.plovo-container-toggledraw-statebrowser')
     await page.waitForSelector('.plovo-wrap--statebrowser-drawopen')
     await entry(page, 'someone').locator('.plovo-statebrowser-channel-name').click()
-    await activeIs(page, 'someone')
+    await workspaceOn(page, 'someone')
     await page.waitForSelector('.plovo-wrap:not(.plovo-wrap--statebrowser-drawopen)')
 
     // Open the drawer again; the close control shows on the entry under the pointer.

@@ -5,31 +5,12 @@ import type { Page } from 'playwright-core'
 import { startErgo, startInspircd, type IrcServer } from '../test/ircServers'
 import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
+import { connectThroughWelcome, openWelcome } from './helpers/welcome'
 
 const e2e = useE2E()
 const CHANNEL = '#nicks'
 
-async function openClient(server: IrcServer): Promise<Page> {
-  const page = await e2e.newPage({ viewport: { width: 1200, height: 800 } })
-  const config = {
-    startupScreen: 'welcome',
-    plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
-    startupOptions: {
-      server: '127.0.0.1',
-      port: server.port,
-      tls: false,
-      direct: false,
-      nick: '',
-      channel: '',
-    },
-  }
-  await page.route(new URL('static/config_nicklist.json', e2e.site.url).href, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
-  )
-  await page.goto(new URL('?config=nicklist', e2e.site.url).href)
-  await page.waitForSelector('.plovo-welcome-simple-form', { timeout: 15000 })
-  return page
-}
+const openClient = (server: IrcServer) => openWelcome(e2e, { port: server.port, name: 'nicklist' })
 
 /** The rows drawn, top to bottom, as "prefix nick". */
 const rows = (page: Page) =>
@@ -68,12 +49,7 @@ describe.each([
     await mike.waitFor(/ 366 /)
 
     const page = await openClient(server)
-    await page.fill('.plovo-welcome-simple-nick input', 'zulu')
-    await page.fill('.plovo-welcome-simple-channel input', CHANNEL)
-    await page.click('.plovo-welcome-simple-start')
-    await page.waitForSelector(`.plovo-wrap[data-activebuffer="${CHANNEL}"] .plovo-nicklist`, {
-      timeout: 20000,
-    })
+    await connectThroughWelcome(page, 'zulu', CHANNEL, { waitFor: 'nicklist' })
     await expect.poll(() => rows(page), { timeout: 10000 }).toEqual(['@yankee', 'mike', 'zulu'])
     expect(await page.textContent('.plovo-nicklist-usercount')).toContain('3 people here')
 

@@ -8,51 +8,30 @@ import type { Page } from 'playwright-core'
 import { startErgo, type IrcServer } from '../test/ircServers'
 import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
+import { connectThroughWelcome, openWelcome } from './helpers/welcome'
 import { ROOT } from './helpers/build'
 
 const e2e = useE2E()
 const SHOTS = path.join(ROOT, 'test-output', 'settings')
 const STATE_KEY = 'plovo-settings-test'
 
-async function openClient(server: IrcServer, scripts: string[]): Promise<Page> {
-  const page = await e2e.newPage({ viewport: { width: 1200, height: 800 }, deviceScaleFactor: 1 })
-  page.on('request', (request) => {
-    if (request.resourceType() === 'script') scripts.push(request.url())
-  })
-  const config = {
-    startupScreen: 'welcome',
-    plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
-    themes: [
-      { name: 'Default', url: 'static/themes/default' },
-      { name: 'Dark', url: 'static/themes/dark' },
-    ],
-    startupOptions: {
-      server: '127.0.0.1',
-      port: server.port,
-      tls: false,
-      direct: false,
-      nick: '',
-      channel: '',
-      state_key: STATE_KEY,
-      remember_buffers: true,
+const openClient = (server: IrcServer, scripts: string[]) =>
+  openWelcome(e2e, {
+    port: server.port,
+    name: 'settings',
+    context: { deviceScaleFactor: 1 },
+    beforeLoad: (page) =>
+      page.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(request.url())
+      }),
+    config: {
+      themes: [
+        { name: 'Default', url: 'static/themes/default' },
+        { name: 'Dark', url: 'static/themes/dark' },
+      ],
     },
-  }
-  await page.route(new URL('static/config_settings.json', e2e.site.url).href, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
-  )
-  await page.goto(new URL('?config=settings', e2e.site.url).href)
-  await page.waitForSelector('.plovo-welcome-simple-form', { timeout: 15000 })
-  return page
-}
-
-async function connect(page: Page, nick: string, channel: string) {
-  await page.fill('.plovo-welcome-simple-nick input', nick)
-  await page.fill('.plovo-welcome-simple-channel input', channel)
-  await page.click('.plovo-welcome-simple-start')
-  await page.waitForSelector(`.plovo-wrap[data-activebuffer="${channel}"] .plovo-messagelist`, {
-    timeout: 20000,
+    options: { state_key: STATE_KEY, remember_buffers: true },
   })
-}
 
 /** The layout class of every drawn message row. */
 const rowLayouts = (page: Page) =>
@@ -77,7 +56,7 @@ describe('settings view in the browser on Ergo', () => {
   it('switches the message layout and the theme, shows them applied and keeps them after a reload', async () => {
     const scripts: string[] = []
     const page = await openClient(server, scripts)
-    await connect(page, 'setuser', '#settings')
+    await connectThroughWelcome(page, 'setuser', '#settings', { waitFor: 'messagelist' })
     outside = await connectIrc({ port: server.port, nick: 'outsider' })
     outside.send('JOIN #settings')
     outside.send('PRIVMSG #settings :before the change')
@@ -151,7 +130,7 @@ describe('settings view in the browser on Ergo', () => {
     )
 
     await page.waitForSelector('.plovo-welcome-simple-form')
-    await connect(page, 'setuser', '#settings')
+    await connectThroughWelcome(page, 'setuser', '#settings', { waitFor: 'messagelist' })
     outside.send('PRIVMSG #settings :after the reload')
     await page
       .locator('.plovo-messagelist-message[data-nick="outsider"]', { hasText: 'after the reload' })

@@ -8,42 +8,14 @@ import type { Page } from 'playwright-core'
 import { startErgo, type IrcServer } from '../test/ircServers'
 import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
+import { connectThroughWelcome, openWelcome } from './helpers/welcome'
 import { ROOT } from './helpers/build'
 
 const e2e = useE2E()
 const CHANNEL = '#userbox'
 const SHOTS = path.join(ROOT, 'test-output', 'userbox')
 
-async function openClient(server: IrcServer): Promise<Page> {
-  const page = await e2e.newPage({ viewport: { width: 1200, height: 800 } })
-  const config = {
-    startupScreen: 'welcome',
-    plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
-    startupOptions: {
-      server: '127.0.0.1',
-      port: server.port,
-      tls: false,
-      direct: false,
-      nick: '',
-      channel: '',
-    },
-  }
-  await page.route(new URL('static/config_userbox.json', e2e.site.url).href, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
-  )
-  await page.goto(new URL('?config=userbox', e2e.site.url).href)
-  await page.waitForSelector('.plovo-welcome-simple-form', { timeout: 15000 })
-  return page
-}
-
-async function connect(page: Page, nick: string) {
-  await page.fill('.plovo-welcome-simple-nick input', nick)
-  await page.fill('.plovo-welcome-simple-channel input', CHANNEL)
-  await page.click('.plovo-welcome-simple-start')
-  await page.waitForSelector(`.plovo-wrap[data-activebuffer="${CHANNEL}"] .plovo-workspace`, {
-    timeout: 20000,
-  })
-}
+const openClient = (server: IrcServer) => openWelcome(e2e, { port: server.port, name: 'userbox' })
 
 const lines = (page: Page) =>
   page.$$eval('.plovo-userbox-whois-line', (els) => els.map((el) => el.textContent?.trim() ?? ''))
@@ -67,7 +39,7 @@ describe('user box and self user on Ergo', () => {
   it('opens the user box from a nick in the message list with WHOIS details and operator actions, and changes the own nick', async () => {
     page = await openClient(server)
     // First in the channel: the client holds ops there.
-    await connect(page, 'boxowner')
+    await connectThroughWelcome(page, 'boxowner', CHANNEL)
 
     fisher = await connectIrc({ port: server.port, nick: 'fisher', realname: 'Fred Fisher' })
     others.push(fisher)
