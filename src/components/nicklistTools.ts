@@ -143,22 +143,5 @@ export interface NicklistApi<B = unknown, U = unknown> {
 export const ROW_HEIGHT = 26
 export const ROW_HEIGHT_AVATARS = 38
 
-/** IRC events after whose handling a member's modes, away text, nick or account may differ. */
-export const MEMBER_EVENTS = [
-  'join',
-  'kick',
-  'part',
-  'quit',
-  'nick',
-  'account',
-  'away',
-  'back',
-  'user updated',
-  'whois',
-  'wholist',
-  'userlist',
-  'mode',
-] as const
-
 /** Members' changes within this time are drawn once. */
 export const MEMBER_REDRAW_MS = 50
