@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { setLoggerOutput } from '../Logger'
 import { setup } from './testHarness'
+import { lineHarness } from './lineHarness'
+import { MemoryTransport } from '../irc/testing/memoryTransport'
 
 describe('dispatch', () => {
   it('publishes "irc.<event>" first; a listener that sets handled skips the handling but the event passes on', () => {
@@ -71,6 +73,22 @@ describe('registration', () => {
     t.client.network.name = 'ExampleNet'
     t.dispatch('registered', { nick: 'me2' })
     expect(t.texts('*')!.at(-1)).toBe('Connected to ExampleNet!')
+  })
+
+  it('the server buffer is not joined while the socket is closed and joined again after each registration', () => {
+    const h = lineHarness()
+    const server = h.buffer('*')!
+    expect(server.joined).toBe(true)
+    let transport = h.transport
+    for (let round = 0; round < 2; round++) {
+      transport.close()
+      expect([h.network.state, server.joined]).toEqual(['disconnected', false])
+      h.client.connect()
+      transport = MemoryTransport.last()
+      transport.open()
+      transport.feed(':srv 001 me :Welcome')
+      expect([h.network.state, server.joined]).toEqual(['connected', true])
+    }
   })
 
   it('runs the automatic commands as typed input, skipping blank lines, and joins nothing for a bouncer network', () => {

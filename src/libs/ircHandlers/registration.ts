@@ -32,6 +32,8 @@ function onRegistered(event: IrcEvent, ctx: HandlerContext): void {
   state.addUser(network, { nick: event.nick, username: client.user?.username ?? '' })
 
   const server = serverBuffer(ctx)
+  // A closed socket leaves every buffer not joined; the server buffer is joined again with the connection.
+  if (server) server.joined = true
   addMessage(ctx, server, { nick: '', message: t('connected_to', { network: knownNetworkName(ctx) }) })
 
   client.raw('WHO', event.nick)
