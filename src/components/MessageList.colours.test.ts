@@ -29,7 +29,9 @@ it('draws the kept rows again with the colours of the new theme', async () => {
   wrapper = mountScreen(MessageList, { props: { buffer: chan } })
   await nextTick()
   const colours = () =>
-    [...wrapper!.element.querySelectorAll<HTMLElement>('[style*="color"]')].map((e) => e.style.color)
+    [...(wrapper!.element as HTMLElement).querySelectorAll<HTMLElement>('[style*="color"]')].map(
+      (e) => e.style.color,
+    )
   const before = colours()
   expect(before.length).toBeGreaterThanOrEqual(2)
   expect(new Set(before)).toEqual(new Set(['hsl(10, 50%, 50%)']))

@@ -171,7 +171,7 @@ describe('user modes and targets without buffer', () => {
   it('keeps the own modes stated by the reply after registration, and those that come with no own record', () => {
     const h = lineHarness()
     h.feed(':srv 221 me +Zi')
-    expect(h.user('me')!.modes.map((m) => m.mode)).toEqual(['Z', 'i'])
+    expect(h.user('me')!.modes).toMatchObject([{ mode: 'Z' }, { mode: 'i' }])
     expect(h.shown('*').at(-1)).toEqual(['mode', 'mode_self', 'ⓘ srv sets +Zi on me'])
 
     // Parting the last channel drops the own record; a later change makes it again.
@@ -181,7 +181,7 @@ describe('user modes and targets without buffer', () => {
     g.feed(':me MODE me :+w')
     expect(g.user('me')!.modes).toEqual([{ mode: 'w', param: undefined }])
     g.feed(':me!u@h JOIN #chan', ':srv 353 me = #chan :@me bob', ':srv 366 me #chan :End')
-    expect(g.user('me')!.modes.map((m) => m.mode)).toEqual(['w'])
+    expect(g.user('me')!.modes).toMatchObject([{ mode: 'w' }])
   })
 
   it('reports a change with a parameter under its own mode string', () => {
