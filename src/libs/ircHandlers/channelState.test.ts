@@ -174,14 +174,17 @@ describe('user modes and targets without buffer', () => {
     expect(h.user('me')!.modes).toMatchObject([{ mode: 'Z' }, { mode: 'i' }])
     expect(h.shown('*').at(-1)).toEqual(['mode', 'mode_self', 'ⓘ srv sets +Zi on me'])
 
-    // Parting the last channel drops the own record; a later change makes it again.
+    // Parting the last channel and joining again keeps them.
     const g = inChannel()
-    g.feed(':me!u@h PART #chan')
-    expect(g.user('me')).toBeUndefined()
-    g.feed(':me MODE me :+w')
+    g.feed(':me MODE me :+w', ':me!u@h PART #chan')
     expect(g.user('me')!.modes).toEqual([{ mode: 'w', param: undefined }])
     g.feed(':me!u@h JOIN #chan', ':srv 353 me = #chan :@me bob', ':srv 366 me #chan :End')
     expect(g.user('me')!.modes).toMatchObject([{ mode: 'w' }])
+
+    // Without an own record, the change makes one.
+    g.state.removeUser(g.network.id, g.user('me')!)
+    g.feed(':me MODE me :+x')
+    expect(g.user('me')!.modes).toEqual([{ mode: 'x', param: undefined }])
   })
 
   it('reports a change with a parameter under its own mode string', () => {

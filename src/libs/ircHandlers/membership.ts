@@ -136,7 +136,8 @@ function onPart(event: IrcEvent, ctx: HandlerContext): void | typeof STOP {
   const own = isOwnNick(ctx, nick)
   state.removeUserFromBuffer(buffer, nick)
   if (own) leave(buffer)
-  if (state.getBuffersWithUser(network.id, nick).length === 0) {
+  // The own record lives with the connection (registration makes it): it keeps the own modes and address.
+  if (!own && state.getBuffersWithUser(network.id, nick).length === 0) {
     const user = state.getUser(network.id, nick)
     if (user) state.removeUser(network.id, user)
   }
