@@ -2,26 +2,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import i18next from 'i18next'
 import getState, { type State } from '@/libs/state'
-import { installScreenFacilities, setTranslationLayer } from '@/libs/screenFacilities'
 import { getDefaultConnection, type ConnectionRecord } from '@/helpers/Misc'
-import { englishTexts } from '@/res/locales'
 import '@/components/utils/widgets'
 import ServerSelector from './ServerSelector.vue'
+import { global, loadEnglishTexts } from './startups/startupFixtures'
 
 let state: State
 let wrapper: VueWrapper<any> | undefined
-const global = { plugins: [{ install: (app: any) => installScreenFacilities(app) }] }
-
-beforeAll(async () => {
-  await i18next.init({
-    lng: 'en-us',
-    lowerCaseLng: true,
-    resources: { 'en-us': { translation: englishTexts } },
-  })
-  setTranslationLayer(i18next)
-})
+beforeAll(loadEnglishTexts)
 
 beforeEach(() => {
   state = getState.recreate()

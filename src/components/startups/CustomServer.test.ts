@@ -2,50 +2,24 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import i18next from 'i18next'
-import getState, { type State } from '@/libs/state'
-import { registerExports } from '@/libs/exports'
-import { Emitter } from '@/libs/irc/emitter'
-import { installScreenFacilities, setTranslationLayer } from '@/libs/screenFacilities'
+import type { State } from '@/libs/state'
 import { findStartupScreen } from '@/libs/Startup'
 import type { NetworkModel } from '@/libs/NetworkModel'
 import { englishTexts } from '@/res/locales'
 import '@/components/utils/widgets'
 import './index'
 import CustomServer from './CustomServer.vue'
-
-class FakeClient extends Emitter {
-  connect = vi.fn()
-}
+import { global, loadEnglishTexts, startupRig, type StartupRig } from './startupFixtures'
 
 let state: State
-let clients: Map<NetworkModel['id'], FakeClient>
-let persistence: { isPersisting: boolean; watchStateForChanges: ReturnType<typeof vi.fn> }
+let clients: StartupRig['byNetwork']
+let persistence: StartupRig['persistence']
 let wrapper: VueWrapper<any> | undefined
 
-const global = { plugins: [{ install: (app: any) => installScreenFacilities(app) }] }
-
-beforeAll(async () => {
-  await i18next.init({
-    lng: 'en-us',
-    lowerCaseLng: true,
-    resources: { 'en-us': { translation: englishTexts } },
-  })
-  setTranslationLayer(i18next)
-})
+beforeAll(loadEnglishTexts)
 
 beforeEach(() => {
-  state = getState.recreate()
-  clients = new Map()
-  registerExports('libs.IrcClient', {
-    create: (_store: unknown, network: NetworkModel) => {
-      const client = new FakeClient()
-      clients.set(network.id, client)
-      return client
-    },
-  })
-  persistence = { isPersisting: false, watchStateForChanges: vi.fn() }
-  state.persistence = persistence
+  ;({ state, byNetwork: clients, persistence } = startupRig())
 })
 
 afterEach(() => {

@@ -2,49 +2,22 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, markRaw, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import i18next from 'i18next'
-import getState, { type State } from '@/libs/state'
-import { registerExports } from '@/libs/exports'
-import { Emitter } from '@/libs/irc/emitter'
-import { installScreenFacilities, setTranslationLayer } from '@/libs/screenFacilities'
+import type { State } from '@/libs/state'
 import { findStartupScreen } from '@/libs/Startup'
-import { englishTexts } from '@/res/locales'
 import '@/components/utils/widgets'
 import './index'
 import Welcome from './Welcome.vue'
-
-class FakeClient extends Emitter {
-  connect = vi.fn()
-}
+import { global, loadEnglishTexts, startupRig, type FakeClient, type StartupRig } from './startupFixtures'
 
 let state: State
 let clients: FakeClient[]
-let persistence: { isPersisting: boolean; watchStateForChanges: ReturnType<typeof vi.fn> }
+let persistence: StartupRig['persistence']
 let wrapper: VueWrapper | undefined
 
-const global = { plugins: [{ install: (app: any) => installScreenFacilities(app) }] }
-
-beforeAll(async () => {
-  await i18next.init({
-    lng: 'en-us',
-    lowerCaseLng: true,
-    resources: { 'en-us': { translation: englishTexts } },
-  })
-  setTranslationLayer(i18next)
-})
+beforeAll(loadEnglishTexts)
 
 beforeEach(() => {
-  state = getState.recreate()
-  clients = []
-  registerExports('libs.IrcClient', {
-    create: () => {
-      const client = new FakeClient()
-      clients.push(client)
-      return client
-    },
-  })
-  persistence = { isPersisting: false, watchStateForChanges: vi.fn() }
-  state.persistence = persistence
+  ;({ state, clients, persistence } = startupRig())
   history.replaceState(null, '', '/')
 })
 

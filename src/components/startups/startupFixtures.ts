@@ -1,0 +1,53 @@
+// Test fixtures for the start-up screens: the English texts through i18next as start-up loads them, and a
+// fresh store whose networks get fake IRC clients, with a persistence that saves nothing.
+import { vi } from 'vitest'
+import i18next from 'i18next'
+import getState, { type State } from '@/libs/state'
+import { registerExports } from '@/libs/exports'
+import { Emitter } from '@/libs/irc/emitter'
+import { installScreenFacilities, setTranslationLayer } from '@/libs/screenFacilities'
+import type { NetworkModel } from '@/libs/NetworkModel'
+import { englishTexts } from '@/res/locales'
+
+export class FakeClient extends Emitter {
+  connect = vi.fn()
+}
+
+/** Mounting options that install the screen facilities, as start-up does. */
+export const global = { plugins: [{ install: (app: any) => installScreenFacilities(app) }] }
+
+/** For a `beforeAll`: the screens translate through i18next with the built-in English texts. */
+export async function loadEnglishTexts(): Promise<void> {
+  await i18next.init({
+    lng: 'en-us',
+    lowerCaseLng: true,
+    resources: { 'en-us': { translation: englishTexts } },
+  })
+  setTranslationLayer(i18next)
+}
+
+export interface StartupRig {
+  state: State
+  /** The fake clients in the order the networks were made. */
+  clients: FakeClient[]
+  /** The same clients by their network's id. */
+  byNetwork: Map<NetworkModel['id'], FakeClient>
+  persistence: { isPersisting: boolean; watchStateForChanges: ReturnType<typeof vi.fn> }
+}
+
+export function startupRig(): StartupRig {
+  const state = getState.recreate()
+  const clients: FakeClient[] = []
+  const byNetwork = new Map<NetworkModel['id'], FakeClient>()
+  registerExports('libs.IrcClient', {
+    create: (_store: unknown, network: NetworkModel) => {
+      const client = new FakeClient()
+      clients.push(client)
+      byNetwork.set(network.id, client)
+      return client
+    },
+  })
+  const persistence = { isPersisting: false, watchStateForChanges: vi.fn() }
+  state.persistence = persistence
+  return { state, clients, byNetwork, persistence }
+}
