@@ -127,6 +127,12 @@ describe('parsed events', () => {
       'irc error',
       { error: 'user_not_in_channel', nick: 'carol', channel: '#c' },
     ],
+    // Ergo leaves the nick out of its 441.
+    [
+      ":srv 441 me #c :They aren't on that channel",
+      'irc error',
+      { error: 'user_not_in_channel', channel: '#c' },
+    ],
     [':srv 900 me me!u@h acct :You are now logged in', 'loggedin', { account: 'acct', nick: 'me' }],
     [':srv 901 me me!u@h :You are now logged out', 'loggedout', { account: '' }],
     ['@+typing=active :bob!b@h TAGMSG #c', 'tagmsg', { nick: 'bob', target: '#c' }],

@@ -41,6 +41,9 @@ export const ircError: Handler = (s, msg, batch) => {
   } else if (NICK_THEN_CHANNEL.has(msg.command) && p.length > 3) {
     if (!s.isOwnNick(p[1])) event.nick = p[1]
     event.channel = p[2]
+  } else if (NICK_THEN_CHANNEL.has(msg.command) && p.length === 3 && network.isChannelName(p[1])) {
+    // Ergo sends "<channel> :reason" without the nick.
+    event.channel = p[1]
   } else if (ABOUT_COMMAND.has(msg.command) && p.length > 2) {
     event.command = p[1]
   }
