@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 // The sidebar screen: which registered section it draws for each buffer kind, the close row, the
 // section class, a plugin's component, and nothing at all where a section screen is not there.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import Sidebar from './Sidebar.vue'
 import { SidebarState } from './SidebarState'
 import { chatRig, mountScreen, type ChatRig } from './chatViewFixtures'
-import { registerExports } from '@/libs/exports'
+import { lookupExports, registerExports } from '@/libs/exports'
 import type { BufferModel } from '@/libs/BufferModel'
 import type { UserModel } from '@/libs/UserModel'
 
@@ -65,6 +65,20 @@ it.skipIf(aboutFileExists)('draws nothing for a section whose screen does not ex
   const el = await mountSidebar()
   expect(el.children).toHaveLength(0)
   expect(el.classList).toContain('plovo-sidebar-section-about')
+})
+
+it('finds a not yet loaded section under its path, and draws the screen once it has loaded', async () => {
+  const loader = lookupExports('components.SidebarAboutBuffer')
+  expect(loader).toBeDefined()
+  // After the default section that the sidebar opens with on wide screens.
+  await new Promise((r) => setTimeout(r, 0))
+  sidebar.showAbout()
+  const el = await mountSidebar()
+  await vi.waitFor(() => expect(el.querySelector('.plovo-aboutbuffer h3')?.textContent).toBe('#chan'), {
+    timeout: 5000,
+  })
+  // The loaded screen takes its own path over from the loader.
+  expect(lookupExports('components.SidebarAboutBuffer')).not.toBe(loader)
 })
 
 describe('with the section screens registered', () => {
