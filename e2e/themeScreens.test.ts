@@ -4,7 +4,7 @@
 // test-output/theme/ on a desktop and on a phone.
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startErgo, type IrcServer } from '../test/ircServers'
 import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
@@ -106,8 +106,6 @@ describe('every screen under the default theme, on Ergo', () => {
         },
         `screens_${view}`,
       )
-      // Where a step fails, the screen as it stood.
-      onTestFailed(() => page.screenshot({ path: path.join(SHOTS, `failed-${view}.png`) }).then(() => {}))
       await page.waitForSelector('.plovo-welcome-simple-form', { timeout: 15000 })
       await page.fill('.plovo-welcome-simple-nick input', me)
       await page.fill('.plovo-welcome-simple-channel input', channel)
@@ -121,7 +119,6 @@ describe('every screen under the default theme, on Ergo', () => {
       peer.send(`JOIN ${channel}`)
       await peer.waitFor(/ 366 /, 10000, 0)
       peer.send('AWAY :Gone fishing')
-      peer.send(`TOPIC ${channel} :Screens of every kind, with https://example.org/docs`)
       peer.send(`PRIVMSG ${channel} :good morning, see https://example.org/page for the plan`)
       peer.send(`PRIVMSG ${channel} :${me}: are you there?`)
       await page.waitForSelector('.plovo-messagelist-body >> text=/are you there/', { timeout: 10000 })
@@ -131,6 +128,7 @@ describe('every screen under the default theme, on Ergo', () => {
         await page.keyboard.type(text)
         await page.keyboard.press('Enter')
       }
+      await say(`/topic ${channel} Screens of every kind, with https://example.org/docs`)
       await say(`/mode ${channel} +b *!*@spam.example`)
       await say(`/mode ${channel} +I *!*@friend.example`)
       await say('morning!')
@@ -152,8 +150,17 @@ describe('every screen under the default theme, on Ergo', () => {
 
       // Application settings from the cog, each of its tabs.
       await openDrawer()
-      await page.click('.plovo-statebrowser-appsettings')
-      await page.waitForSelector('.plovo-appsettings .plovo-appsettings-general', { timeout: 10000 })
+      // A tap while the drawer still slides in can miss the cog: tap again until the settings show.
+      for (let tries = 0; ; tries++) {
+        await page.click('.plovo-statebrowser-appsettings')
+        const shown = await page
+          .waitForSelector('.plovo-appsettings .plovo-appsettings-general', { timeout: 4000 })
+          .then(() => true)
+          .catch(() => false)
+        if (shown) break
+        if (tries === 2) throw new Error('the settings did not open from the cog')
+        if (!(await page.$('.plovo-wrap--statebrowser-drawopen'))) await openDrawer()
+      }
       await closeDrawer().catch(() => {})
       await shot(page, `appsettings-${view}`)
       await page.click('.plovo-appsettings .u-tabbed-view-tab:has-text("Aliases")')
@@ -213,6 +220,7 @@ describe('every screen under the default theme, on Ergo', () => {
       await page.click('.plovo-statebrowser-usermenu-avatar')
       await page.waitForSelector('.plovo-statebrowser-usermenu-body')
       await shot(page, `usermenu-${view}`)
+      await page.click('.plovo-statebrowser-usermenu-close')
       await closeDrawer()
 
       // Input tools, completion and typing.
