@@ -1,10 +1,10 @@
-// What the connect screens share: start-up options, markup from the configuration, the nick rule,
-// the error list of a connection attempt and the wait for registration.
+// What the connect screens share: start-up options, markup from the configuration, the nick rule, the
+// channels to join, the error list of a connection attempt and the wait for registration.
 import DOMPurify from 'dompurify'
 import type { State } from '@/libs/state'
 import type { NetworkModel } from '@/libs/NetworkModel'
 import type { Facilities } from '@/libs/screenFacilities'
-import { networkErrorMessage } from '@/helpers/Misc'
+import { extractBuffers, networkErrorMessage } from '@/helpers/Misc'
 import { t } from '@/helpers/TextFormatting'
 
 /** A start-up option as configured (the user's overrides do not count for these). */
@@ -68,6 +68,25 @@ export function nickValidator(format: unknown, logError: (text: string) => void)
     re.lastIndex = 0
     return re.test(nick)
   }
+}
+
+/**
+ * Adds the channels of a "#a,#b keyA" text to the network, enabled and with their keys, the first one
+ * active; false when the text names none.
+ */
+export function addStartChannels(state: State, networkId: NetworkModel['id'], text: string): boolean {
+  let madeActive = false
+  for (const { name, key } of extractBuffers(text)) {
+    const buffer = state.addBuffer(networkId, name.trim())
+    if (!buffer) continue
+    buffer.enabled = true
+    if (key) buffer.key = key
+    if (!madeActive) {
+      state.setActiveBuffer(networkId, buffer.name)
+      madeActive = true
+    }
+  }
+  return madeActive
 }
 
 /** Appends a text to the error list unless it is empty or already there. */
