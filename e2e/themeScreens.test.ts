@@ -25,6 +25,10 @@ async function openClient(port: number, viewport: View, config: object, name: st
   const body = {
     plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
     restricted: false,
+    themes: [
+      { name: 'Default', url: 'static/themes/default' },
+      { name: 'Dark', url: 'static/themes/dark' },
+    ],
     showColorPicker: true,
     forceShowEmojiPicker: true,
     emojis: { ':)': '1f642.png', '<3': '2764.png', ':D': '1f600.png' },
@@ -274,7 +278,16 @@ describe('every screen under the default theme, on Ergo', () => {
       await shot(page, `channellist-${view}`)
       await page.locator('.plovo-serverview .u-tabbed-view-tab', { hasText: 'Settings' }).click()
       await page.waitForSelector('.plovo-networksettings')
+      await page.click('.plovo-show-advanced-title')
+      await page.waitForSelector('.plovo-networksettings-advanced')
       await shot(page, `networksettings-${view}`)
+
+      // A colour theme over the same sheet: the new screens follow its colours.
+      await page.evaluate(() => (window as any).plovo.themes.setTheme('dark'))
+      await page.waitForSelector('.plovo-wrap[data-theme="dark"]', { timeout: 10000 })
+      await shot(page, `networksettings-dark-${view}`)
+      await page.locator('.plovo-serverview .u-tabbed-view-tab', { hasText: 'Channels' }).click()
+      await shot(page, `channellist-dark-${view}`)
     },
     120000,
   )
