@@ -1,22 +1,11 @@
 // A network of the real store whose real IRC client is connected to an in-memory transport: tests feed
 // server lines and read the store, so the library's parsing and the client's handling are tested together.
-import i18next from 'i18next'
-import { englishTexts } from '@/res/locales/en-us'
 import { registerExports } from '../exports'
 import { recreateState, type StateStore } from '../state'
 import { create } from '../IrcClient'
 import { MemoryTransport } from '../irc/testing/memoryTransport'
 import '../MessageIntake'
-
-if (!i18next.isInitialized) {
-  void i18next.init({
-    lng: 'en-us',
-    fallbackLng: 'en-us',
-    lowerCaseLng: true,
-    initAsync: false,
-    resources: { 'en-us': { translation: { ...englishTexts } } },
-  })
-}
+import './harnessTexts'
 
 export const DEFAULT_ISUPPORT =
   'PREFIX=(qaohv)~&@%+ CHANMODES=beI,k,l,imnpst CHANTYPES=# NETWORK=TestNet CASEMAPPING=rfc1459'

@@ -7,18 +7,7 @@ import { registerRegistrationHandlers } from './registration'
 import { registerMessageHandlers } from './messages'
 import type { LibClient, NetworkLike, StoreLike } from './types'
 import '../MessageIntake'
-import i18next from 'i18next'
-import { englishTexts } from '@/res/locales/en-us'
-
-if (!i18next.isInitialized) {
-  void i18next.init({
-    lng: 'en-us',
-    fallbackLng: 'en-us',
-    lowerCaseLng: true,
-    initAsync: false,
-    resources: { 'en-us': { translation: { ...englishTexts } } },
-  })
-}
+import './harnessTexts'
 
 export interface FakeClient extends LibClient {
   sent: string[]
