@@ -14,6 +14,8 @@ import {
 } from './ConfigLoader'
 import { lookupExports } from './exports'
 import { loadPluginSupport } from './pluginSupport'
+// Registers the startup screens, as loaders, and the common layout's tag before plugins run.
+import { lazyScreen } from '@/components/startups/lazyStartups'
 import { createTranslations, ENGLISH, mainTranslationUrl } from './TranslationLoader'
 import { isSupportedLocale } from '@/res/locales'
 import {
@@ -39,13 +41,13 @@ const optionalModules = import.meta.glob<Module>(
     './WindowTitle.ts',
     '../components/App.vue',
     '../components/StartupError.vue',
-    '../components/startups/*.vue',
-    // Registers the startup screens and the common layout's tag before plugins run.
-    '../components/startups/index.ts',
     '../components/utils/*.vue',
   ],
   { eager: true },
 )
+
+// Startup screens load when drawn: only the configured one is fetched.
+const startupFiles = import.meta.glob<{ default: Component }>('../components/startups/*.vue')
 
 function optional(file: string, ...names: string[]): any {
   const mod = optionalModules[file]
@@ -292,7 +294,10 @@ export function findStartupScreen(state: State, name: string): Component | undef
     return registry[name] as Component
   if (!Object.prototype.hasOwnProperty.call(BUILTIN_STARTUPS, name)) return undefined
   const [path, file] = BUILTIN_STARTUPS[name]!
-  return lookupExports(path) ?? optional(`../components/startups/${file}.vue`)
+  const registered = lookupExports(path) as Component | undefined
+  if (registered) return registered
+  const load = startupFiles[`../components/startups/${file}.vue`]
+  return load && lazyScreen(load)
 }
 
 function mountApp(state: State, api: GlobalApi, doc: Document): void {

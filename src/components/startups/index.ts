@@ -1,5 +1,6 @@
-// The startup screens in the exports registry, and the common layout as the global tag that
-// plugins' own startup screens use; loaded by start-up before plugins run.
+// The startup screens themselves in the exports registry, and the common layout as the global tag
+// that plugins' own startup screens use. Start-up registers them as loaders instead (lazyStartups.ts);
+// importing this module puts the loaded screens in their place.
 import { registerExports } from '@/libs/exports'
 import { registerGlobalComponent } from '@/libs/screenFacilities'
 import CommonLayout from './CommonLayout.vue'

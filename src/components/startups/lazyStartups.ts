@@ -1,0 +1,26 @@
+// The built-in startup screens and the common layout as loaders under their registry paths, so that
+// a page loads only the screen it is configured for; and the global tags that plugins' own startup
+// screens use. Registered before plugins run, which may replace any of them under its path. A path
+// that already holds the screen itself (its module loaded first) keeps it.
+import { defineAsyncComponent, markRaw, type Component } from 'vue'
+import { lookupExports, registerExports } from '@/libs/exports'
+import { registerGlobalComponent } from '@/libs/screenFacilities'
+
+type ScreenModule = { default: Component }
+
+/** A component that loads its module on first draw. */
+export function lazyScreen(load: () => Promise<ScreenModule>): Component {
+  return markRaw(defineAsyncComponent(() => load().then((mod) => mod.default)))
+}
+
+const screens: [path: string, tag: string | undefined, load: () => Promise<ScreenModule>][] = [
+  ['components.startups.CommonLayout', 'startup-layout', () => import('./CommonLayout.vue')],
+  ['components.startups.Welcome', undefined, () => import('./Welcome.vue')],
+  ['components.startups.CustomServer', undefined, () => import('./CustomServer.vue')],
+  ['components.ServerSelector', 'server-selector', () => import('../ServerSelector.vue')],
+]
+
+for (const [path, tag, load] of screens) {
+  const screen = (lookupExports(path) as Component | undefined) ?? registerExports(path, lazyScreen(load))
+  if (tag) registerGlobalComponent(tag, screen)
+}
