@@ -1,10 +1,10 @@
 // The channel's side panels in the browser on Ergo, through the gateway: the topic set from the
 // channel information panel and a second connection's mention in the about panel, a per-channel
 // display toggle followed by the message list, and a mode ticked there reaching the other connection.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { startErgo, type IrcServer } from '../test/ircServers'
-import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
+import { useIrcServer } from './helpers/ircServer'
 import { connectThroughWelcome, openWelcome } from './helpers/welcome'
 
 const e2e = useE2E()
@@ -14,25 +14,14 @@ const wrap = `.plovo-wrap[data-activebuffer="${CHANNEL}"]`
 const openClient = (server: IrcServer) => openWelcome(e2e, { port: server.port, name: 'panels' })
 
 describe('channel panels on Ergo', () => {
-  let server: IrcServer
-  const others: IrcTestClient[] = []
-
-  beforeAll(async () => {
-    server = await startErgo()
-  }, 60000)
-
-  afterAll(async () => {
-    await Promise.all(others.map((c) => c.quit().catch(() => c.destroy())))
-    await server?.stop()
-  })
+  const irc = useIrcServer(startErgo)
 
   it('sets the topic and a mode from the settings, shows the about panel and follows a display toggle', async () => {
     // The client joins first, so it holds ops.
-    const page = await openClient(server)
+    const page = await openClient(irc.server)
     await connectThroughWelcome(page, 'zoe', CHANNEL, { waitFor: 'nicklist' })
 
-    const bob = await connectIrc({ port: server.port, nick: 'bob' })
-    others.push(bob)
+    const bob = await irc.peer('bob')
     bob.send(`JOIN ${CHANNEL}`)
     await bob.waitFor(/ 366 /)
 
@@ -55,8 +44,7 @@ describe('channel panels on Ergo', () => {
     await page.screenshot({ path: 'test-output/channelpanels-settings.png' })
 
     // Hiding joins and parts in this channel: the list follows at once, both ways.
-    const carol = await connectIrc({ port: server.port, nick: 'carol' })
-    others.push(carol)
+    const carol = await irc.peer('carol')
     carol.send(`JOIN ${CHANNEL}`)
     const joins = `${wrap} .plovo-messagelist-message-traffic`
     await expect.poll(() => page.locator(joins).count(), { timeout: 10000 }).toBeGreaterThan(0)

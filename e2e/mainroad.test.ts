@@ -2,11 +2,12 @@
 // a real IRC server, and a second plain IRC connection of the test on the other side.
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { freePort, startErgo, startInspircd, type IrcServer } from '../test/ircServers'
-import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
+import type { IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
+import { useIrcServer } from './helpers/ircServer'
 import { connectThroughWelcome, openWelcome, workspaceOn } from './helpers/welcome'
 import { ROOT } from './helpers/build'
 
@@ -47,37 +48,21 @@ describe.each([
   ['Ergo', startErgo],
   ['InspIRCd', startInspircd],
 ])('main road on %s', (name, start) => {
-  let server: IrcServer
-  const peers: IrcTestClient[] = []
-
-  beforeAll(async () => {
-    server = await start()
-  }, 60000)
-
-  afterAll(async () => {
-    for (const peer of peers) await peer.quit().catch(() => peer.destroy())
-    await server?.stop()
-  })
-
-  async function peer(nick: string): Promise<IrcTestClient> {
-    const client = await connectIrc({ port: server.port, nick })
-    peers.push(client)
-    return client
-  }
+  const irc = useIrcServer(start)
 
   let page: Page
   let outside: IrcTestClient
 
   const firstSteps = async () => {
     // 1. A new user connects from the welcome screen and lands in the channel.
-    page = await openClient(server)
+    page = await openClient(irc.server)
     expect(await page.textContent('.plovo-welcome-simple-form h2')).toBe('Welcome to Plovo IRC!')
     expect(await page.evaluate((key) => localStorage.getItem(key), STATE_KEY)).toBeNull()
     await connectThroughWelcome(page, 'plovouser', '#plovo')
     expect(await page.textContent('.plovo-header-name-full')).toBe('#plovo')
 
     // 2. A message from outside shows in the list with its nick.
-    outside = await peer('outsider')
+    outside = await irc.peer('outsider')
     outside.send('JOIN #plovo')
     await seesInChannel(outside, 'plovouser', '#plovo')
     outside.send('PRIVMSG #plovo :hello from outside')
@@ -147,15 +132,14 @@ describe.each([
 
   if (name === 'Ergo') {
     it('the welcome password logs a registered account in with SASL, and is not stored in the state document', async () => {
-      const owner = await peer('sasluser')
+      const owner = await irc.peer('sasluser')
       owner.send('PRIVMSG NickServ :REGISTER s3cretpass')
       await owner.waitFor(/Account created/, 10000)
       await owner.quit()
-      peers.splice(peers.indexOf(owner), 1)
 
-      const page = await openClient(server)
+      const page = await openClient(irc.server)
       await connectThroughWelcome(page, 'sasluser', '#sasl', { password: 's3cretpass' })
-      const watcher = await peer('watcher')
+      const watcher = await irc.peer('watcher')
       watcher.send('WHOIS sasluser')
       await watcher.waitFor(/ 330 watcher sasluser sasluser /, 10000)
 
@@ -169,7 +153,7 @@ describe.each([
     }, 60000)
 
     it('shows configured startup texts sanitised and strips line breaks from address-given nick and channels', async () => {
-      const page = await openClient(server, {
+      const page = await openClient(irc.server, {
         address: '?config=mainroad&nick=bad%0D%0AQUIT%20:x#a%0D%0AJOIN%20%230',
         options: {
           greetingText: '<b>Hi</b><img src="x" onerror="window.xss = 1"><script>window.xss = 2</script>',

@@ -1,10 +1,11 @@
 // Moving between buffers in the built client against Ergo: two channels, one joined from the welcome
 // screen and one from the state browser's join box, switched by clicking their entries.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startErgo, type IrcServer } from '../test/ircServers'
-import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
+import type { IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
+import { useIrcServer } from './helpers/ircServer'
 import { connectThroughWelcome, openWelcome, workspaceOn } from './helpers/welcome'
 
 const e2e = useE2E()
@@ -30,26 +31,10 @@ const seesInChannel = (peer: IrcTestClient, nick: string, channel: string) =>
   )
 
 describe('navigation on Ergo', () => {
-  let server: IrcServer
-  const peers: IrcTestClient[] = []
-
-  beforeAll(async () => {
-    server = await startErgo()
-  }, 60000)
-
-  afterAll(async () => {
-    for (const peer of peers) await peer.quit().catch(() => peer.destroy())
-    await server?.stop()
-  })
-
-  async function peer(nick: string): Promise<IrcTestClient> {
-    const client = await connectIrc({ port: server.port, nick })
-    peers.push(client)
-    return client
-  }
+  const irc = useIrcServer(startErgo)
 
   it('joins a second channel from the state browser and switches between the two by their entries', async () => {
-    const page = await openClient(server, 1200)
+    const page = await openClient(irc.server, 1200)
     await connectThroughWelcome(page, 'navuser', '#navone')
 
     // The join box of the channels group: its field starts with "#" and Enter joins.
@@ -68,7 +53,7 @@ describe('navigation on Ergo', () => {
         .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.name)),
     ).toEqual(['#navone', '#navtwo'])
 
-    const other = await peer('navpeer')
+    const other = await irc.peer('navpeer')
     other.send('JOIN #navone,#navtwo')
     await seesInChannel(other, 'navuser', '#navone')
     await seesInChannel(other, 'navuser', '#navtwo')
@@ -112,9 +97,9 @@ describe('navigation on Ergo', () => {
   }, 90000)
 
   it('closing a channel through its prompt parts it; in a narrow layout a selection closes the drawer', async () => {
-    const page = await openClient(server, 600)
+    const page = await openClient(irc.server, 600)
     await connectThroughWelcome(page, 'narrowuser', '#narrowone')
-    const watcher = await peer('narrowpeer')
+    const watcher = await irc.peer('narrowpeer')
     watcher.send('JOIN #narrowone')
     await seesInChannel(watcher, 'narrowuser', '#narrowone')
     await page.evaluate(() => {

@@ -1,10 +1,10 @@
 // The nick list in the browser: the built client through the gateway on Ergo and InspIRCd, beside the channel at start,
 // operators first, a second connection's join and an operator's mode change shown, and the filter.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startErgo, startInspircd, type IrcServer } from '../test/ircServers'
-import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
+import { useIrcServer } from './helpers/ircServer'
 import { connectThroughWelcome, openWelcome } from './helpers/welcome'
 
 const e2e = useE2E()
@@ -25,36 +25,23 @@ describe.each([
   ['Ergo', startErgo],
   ['InspIRCd', startInspircd],
 ])('nick list on %s', (name, start) => {
-  let server: IrcServer
-  const others: IrcTestClient[] = []
-
-  beforeAll(async () => {
-    server = await start()
-  }, 60000)
-
-  afterAll(async () => {
-    await Promise.all(others.map((c) => c.quit().catch(() => c.destroy())))
-    await server?.stop()
-  })
+  const irc = useIrcServer(start)
 
   it('lists operators first, then shows a join and a new operator in place', async () => {
     // The first in the channel holds ops; a later nick that sorts earlier has none.
-    const yankee = await connectIrc({ port: server.port, nick: 'yankee' })
-    others.push(yankee)
+    const yankee = await irc.peer('yankee')
     yankee.send(`JOIN ${CHANNEL}`)
     await yankee.waitFor(/ 366 /)
-    const mike = await connectIrc({ port: server.port, nick: 'mike' })
-    others.push(mike)
+    const mike = await irc.peer('mike')
     mike.send(`JOIN ${CHANNEL}`)
     await mike.waitFor(/ 366 /)
 
-    const page = await openClient(server)
+    const page = await openClient(irc.server)
     await connectThroughWelcome(page, 'zulu', CHANNEL, { waitFor: 'nicklist' })
     await expect.poll(() => rows(page), { timeout: 10000 }).toEqual(['@yankee', 'mike', 'zulu'])
     expect(await page.textContent('.plovo-nicklist-usercount')).toContain('3 people here')
 
-    const alpha = await connectIrc({ port: server.port, nick: 'alpha' })
-    others.push(alpha)
+    const alpha = await irc.peer('alpha')
     alpha.send(`JOIN ${CHANNEL}`)
     await expect.poll(() => rows(page), { timeout: 10000 }).toEqual(['@yankee', 'alpha', 'mike', 'zulu'])
     expect(await page.textContent('.plovo-nicklist-usercount')).toContain('4 people here')

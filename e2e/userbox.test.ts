@@ -3,11 +3,12 @@
 // nick changes through the self-user panel, and a taken nick is refused.
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startErgo, type IrcServer } from '../test/ircServers'
-import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
+import type { IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
+import { useIrcServer } from './helpers/ircServer'
 import { connectThroughWelcome, openWelcome } from './helpers/welcome'
 import { ROOT } from './helpers/build'
 
@@ -21,28 +22,20 @@ const lines = (page: Page) =>
   page.$$eval('.plovo-userbox-whois-line', (els) => els.map((el) => el.textContent?.trim() ?? ''))
 
 describe('user box and self user on Ergo', () => {
-  let server: IrcServer
-  const others: IrcTestClient[] = []
+  const irc = useIrcServer(startErgo)
   let page: Page
   let fisher: IrcTestClient
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(SHOTS, { recursive: true })
-    server = await startErgo()
-  }, 60000)
-
-  afterAll(async () => {
-    await Promise.all(others.map((c) => c.quit().catch(() => c.destroy())))
-    await server?.stop()
   })
 
   it('opens the user box from a nick in the message list with WHOIS details and operator actions, and changes the own nick', async () => {
-    page = await openClient(server)
+    page = await openClient(irc.server)
     // First in the channel: the client holds ops there.
     await connectThroughWelcome(page, 'boxowner', CHANNEL)
 
-    fisher = await connectIrc({ port: server.port, nick: 'fisher', realname: 'Fred Fisher' })
-    others.push(fisher)
+    fisher = await irc.peer('fisher', { realname: 'Fred Fisher' })
     fisher.send(`JOIN ${CHANNEL}`)
     await fisher.waitFor(new RegExp(` 366 fisher ${CHANNEL} `), 10000, 0)
     fisher.send('AWAY :Gone fishing')
