@@ -2,11 +2,12 @@
 // plain IRC connections of the test in the channel, one of which types (Ergo relays "+typing").
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startErgo, type IrcServer } from '../test/ircServers'
-import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
+import type { IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
+import { useIrcServer } from './helpers/ircServer'
 import { connectThroughWelcome, openWelcome } from './helpers/welcome'
 import { ROOT } from './helpers/build'
 
@@ -28,28 +29,22 @@ const highlighted = (page: Page) =>
   page.locator('.plovo-autocomplete-item--selected .plovo-autocomplete-item-value').textContent()
 
 describe('completion and typing on Ergo', () => {
-  let server: IrcServer
+  const irc = useIrcServer(startErgo)
   let joanna: IrcTestClient
   let john: IrcTestClient
 
   beforeAll(async () => {
-    server = await startErgo()
-    joanna = await connectIrc({ port: server.port, nick: 'joanna', caps: ['message-tags'] })
-    john = await connectIrc({ port: server.port, nick: 'john' })
+    joanna = await irc.peer('joanna', { caps: ['message-tags'] })
+    john = await irc.peer('john')
     for (const peer of [joanna, john]) {
       peer.send(`JOIN ${CHANNEL}`)
       await peer.waitFor(new RegExp(` 366 ${peer === joanna ? 'joanna' : 'john'} ${CHANNEL} `), 10000, 0)
     }
   }, 60000)
 
-  afterAll(async () => {
-    for (const peer of [joanna, john]) await peer?.quit().catch(() => peer.destroy())
-    await server?.stop()
-  })
-
   /** A page connected from the welcome screen to the channel, whose member list holds both peers. */
   async function connected(nick: string): Promise<Page> {
-    const page = await openClient(server)
+    const page = await openClient(irc.server)
     await connectThroughWelcome(page, nick, CHANNEL)
     await page.waitForFunction(
       (channel) => {

@@ -1,10 +1,11 @@
 // The input tools and the message details in Chromium, on Ergo: an emoji and a colour picked from the
 // tools reach a second connection as exact IRC text; a message's details open under its row on a touch
 // screen and kick its author.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { startErgo, type IrcServer } from '../test/ircServers'
-import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
+import type { IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
+import { useIrcServer } from './helpers/ircServer'
 import { connectThroughWelcome, openWelcome } from './helpers/welcome'
 
 const e2e = useE2E()
@@ -34,21 +35,15 @@ function received(peer: IrcTestClient, from: string, channel: string): string[] 
 }
 
 describe('on Ergo', () => {
-  let server: IrcServer
+  const irc = useIrcServer(startErgo)
   let peer: IrcTestClient
 
   beforeAll(async () => {
-    server = await startErgo()
-    peer = await connectIrc({ port: server.port, nick: 'peer' })
-  }, 60000)
-
-  afterAll(async () => {
-    await peer?.quit().catch(() => peer.destroy())
-    await server?.stop()
+    peer = await irc.peer('peer')
   })
 
   it('an emoji and a colour from the tools are sent as the emoticon and the colour code; reset forgets the colour', async () => {
-    const page = await openClient(server, false)
+    const page = await openClient(irc.server, false)
     await connectThroughWelcome(page, 'toolsuser', '#tools')
     peer.send('JOIN #tools')
     await peer.waitFor(/ 366 peer #tools /, 10000, 0)
@@ -82,7 +77,7 @@ describe('on Ergo', () => {
   }, 60000)
 
   it('a tapped message opens its details with the address and the operator actions; kick sends its reason', async () => {
-    const page = await openClient(server, true)
+    const page = await openClient(irc.server, true)
     await connectThroughWelcome(page, 'opuser', '#details')
     peer.send('JOIN #details')
     await peer.waitFor(/ 366 peer #details /, 10000, 0)

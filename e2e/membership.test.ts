@@ -1,10 +1,11 @@
 // Channel membership in the browser: the built client with the gateway on a real server, and a second IRC
 // connection that joins, changes its nick, gets voice, sets the topic and parts, each shown in the channel.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startErgo, startInspircd, type IrcServer } from '../test/ircServers'
-import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
+import type { IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
+import { useIrcServer } from './helpers/ircServer'
 import { connectThroughWelcome, openWelcome } from './helpers/welcome'
 
 const e2e = useE2E()
@@ -37,27 +38,18 @@ describe.each([
   ['Ergo', startErgo],
   ['InspIRCd', startInspircd],
 ])('membership on %s', (_name, start) => {
-  let server: IrcServer
+  const irc = useIrcServer(start)
   let second: IrcTestClient | undefined
 
-  beforeAll(async () => {
-    server = await start()
-  }, 60000)
-
-  afterAll(async () => {
-    await second?.quit().catch(() => second?.destroy())
-    await server?.stop()
-  })
-
   it('shows a second user join, change nick, get voice, set the topic and part', async () => {
-    const page = await openClient(server)
+    const page = await openClient(irc.server)
     await connectThroughWelcome(page, 'plovouser', CHANNEL)
     // Ergo replays the channel's latest history at once, and its history tells of the own join itself.
     await row(page, /plovouser (has joined|joined the channel)/)
     // The first in the channel holds ops.
     await expect.poll(() => member(page, 'plovouser'), { timeout: 10000 }).toEqual({ modes: ['o'] })
 
-    second = await connectIrc({ port: server.port, nick: 'second' })
+    second = await irc.peer('second')
     second.send(`JOIN ${CHANNEL}`)
     await row(page, 'second has joined')
     expect(await member(page, 'second')).toEqual({ modes: [] })

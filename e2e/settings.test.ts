@@ -3,11 +3,12 @@
 // switched there and seen in the workspace, and both kept across a reload.
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startErgo, type IrcServer } from '../test/ircServers'
-import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
+import type { IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
+import { useIrcServer } from './helpers/ircServer'
 import { connectThroughWelcome, openWelcome } from './helpers/welcome'
 import { ROOT } from './helpers/build'
 
@@ -40,24 +41,18 @@ const rowLayouts = (page: Page) =>
   )
 
 describe('settings view in the browser on Ergo', () => {
-  let server: IrcServer
+  const irc = useIrcServer(startErgo)
   let outside: IrcTestClient | undefined
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(SHOTS, { recursive: true })
-    server = await startErgo()
-  }, 60000)
-
-  afterAll(async () => {
-    await outside?.quit().catch(() => outside?.destroy())
-    await server?.stop()
   })
 
   it('switches the message layout and the theme, shows them applied and keeps them after a reload', async () => {
     const scripts: string[] = []
-    const page = await openClient(server, scripts)
+    const page = await openClient(irc.server, scripts)
     await connectThroughWelcome(page, 'setuser', '#settings', { waitFor: 'messagelist' })
-    outside = await connectIrc({ port: server.port, nick: 'outsider' })
+    outside = await irc.peer('outsider')
     outside.send('JOIN #settings')
     outside.send('PRIVMSG #settings :before the change')
     await page
