@@ -1,24 +1,48 @@
 // Screens that the chat view shows but other work supplies: the exports registry first (so a
 // plugin's replacement wins), else their own files when those exist. Rarely drawn ones load lazily.
 import { defineAsyncComponent, markRaw, type Component } from 'vue'
-import { lookupExports } from '@/libs/exports'
+import { lookupExports, registerExports } from '@/libs/exports'
 
 const eager = import.meta.glob<{ default: Component }>(
-  [
-    './NotConnected.vue',
-    './BufferKey.vue',
-    './MessageInfo.vue',
-    './ServerView.vue',
-    './Sidebar.vue',
-    './UserAvatar.vue',
-    './AwayStatusIndicator.vue',
-  ],
+  ['./NotConnected.vue', './Sidebar.vue', './UserAvatar.vue', './AwayStatusIndicator.vue'],
   { eager: true },
 )
 
-// The loading animation shows only while a channel is being joined.
-const lazy = import.meta.glob<{ default: Component }>(['./MediaViewer.vue', './LoadingAnimation.vue'])
+// The loading animation shows only while a channel is being joined; the others when first opened.
+const lazy = import.meta.glob<{ default: Component }>([
+  './MediaViewer.vue',
+  './LoadingAnimation.vue',
+  './BufferKey.vue',
+  './MessageInfo.vue',
+  './ServerView.vue',
+])
 const asyncScreens = new Map<string, Component>()
+// What each loader brought, which then stands under its path: drawn through the loader still, so
+// that a screen already on the page is not drawn afresh.
+const loadedScreens = new Map<string, Component>()
+
+// Screens that publish themselves under their path: until they load, the path holds their loader.
+for (const name of ['BufferKey', 'MessageInfo', 'ServerView']) {
+  const path = `components.${name}`
+  if (!lookupExports(path)) registerExports(path, asyncScreen(name)!)
+}
+
+function asyncScreen(name: string): Component | undefined {
+  const load = lazy[`./${name}.vue`]
+  if (!load) return undefined
+  let screen = asyncScreens.get(name)
+  if (!screen) {
+    screen = markRaw(
+      defineAsyncComponent(async () => {
+        const loaded = (await load()).default
+        loadedScreens.set(name, loaded)
+        return loaded
+      }),
+    )
+    asyncScreens.set(name, screen)
+  }
+  return screen
+}
 
 // Every row asks for the same few screens: one registry walk per name and turn of the event loop,
 // so that a replacement registered by a plugin still applies from the next turn on.
@@ -35,15 +59,6 @@ export function chatScreen(name: string): Component | undefined {
 
 function findScreen(name: string): Component | undefined {
   const registered = lookupExports(`components.${name}`)
-  if (registered) return registered as Component
-  const own = eager[`./${name}.vue`]?.default
-  if (own) return own
-  const load = lazy[`./${name}.vue`]
-  if (!load) return undefined
-  let screen = asyncScreens.get(name)
-  if (!screen) {
-    screen = markRaw(defineAsyncComponent(async () => (await load()).default))
-    asyncScreens.set(name, screen)
-  }
-  return screen
+  if (registered && registered !== loadedScreens.get(name)) return registered as Component
+  return eager[`./${name}.vue`]?.default ?? asyncScreen(name)
 }
