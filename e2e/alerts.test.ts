@@ -3,11 +3,12 @@
 // the title until the window gets the focus; the server buffer shows as its tabbed view.
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { startErgo, type IrcServer } from '../test/ircServers'
-import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
+import type { IrcTestClient } from '../test/ircTestClient'
 import { useE2E } from './helpers'
+import { useIrcServer } from './helpers/ircServer'
+import { connectThroughWelcome, openWelcome } from './helpers/welcome'
 import { ROOT } from './helpers/build'
 
 const e2e = useE2E()
@@ -34,46 +35,24 @@ const PLATFORM_FAKES = `
   window.Notification = FakeNotification
 `
 
-async function openClient(server: IrcServer): Promise<Page> {
-  const page = await e2e.newPage({ viewport: { width: 1200, height: 800 } })
-  await page.addInitScript(PLATFORM_FAKES)
-  const config = {
-    startupScreen: 'welcome',
-    plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
-    startupOptions: { server: '127.0.0.1', port: server.port, tls: false, direct: false, state_key: '' },
-  }
-  await page.route(new URL('static/config_alerts.json', e2e.site.url).href, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
-  )
-  await page.goto(new URL('?config=alerts', e2e.site.url).href)
-  await page.waitForSelector('.plovo-welcome-simple-form', { timeout: 15000 })
-  return page
-}
-
-describe('alerts on Ergo', () => {
-  let server: IrcServer
-  let peer: IrcTestClient | undefined
-
-  beforeAll(async () => {
-    server = await startErgo()
-  }, 60000)
-
-  afterAll(async () => {
-    await peer?.quit().catch(() => peer?.destroy())
-    await server?.stop()
+const openClient = (server: IrcServer) =>
+  openWelcome(e2e, {
+    port: server.port,
+    name: 'alerts',
+    beforeLoad: (page) => page.addInitScript(PLATFORM_FAKES),
+    options: { state_key: '' },
   })
 
+describe('alerts on Ergo', () => {
+  const irc = useIrcServer(startErgo)
+  let peer: IrcTestClient | undefined
+
   it('a highlight in a channel that is not active, while unfocused, alerts and flashes the title', async () => {
-    const page = await openClient(server)
-    await page.fill('.plovo-welcome-simple-nick input', 'alertuser')
-    await page.fill('.plovo-welcome-simple-channel input', '#alerts')
-    await page.click('.plovo-welcome-simple-start')
-    await page.waitForSelector('.plovo-wrap[data-activebuffer="#alerts"] .plovo-workspace', {
-      timeout: 20000,
-    })
+    const page = await openClient(irc.server)
+    await connectThroughWelcome(page, 'alertuser', '#alerts')
     expect(await page.title()).toBe(TITLE)
 
-    peer = await connectIrc({ port: server.port, nick: 'bob' })
+    peer = await irc.peer('bob')
     peer.send('JOIN #alerts')
     await peer.waitFor(/ 366 bob #alerts /, 10000, 0)
 

@@ -17,13 +17,13 @@ export interface WelcomeOptions {
   /** The page's address relative to the site, instead of "?config=<name>". */
   address?: string
   /** Called with the page before it loads, e.g. to watch its requests. */
-  beforeLoad?: (page: Page) => void
+  beforeLoad?: (page: Page) => unknown
 }
 
 /** Opens a page whose configuration points the welcome screen at the server, and waits for its form. */
 export async function openWelcome(e2e: E2E, o: WelcomeOptions): Promise<Page> {
   const page = await e2e.newPage({ viewport: { width: 1200, height: 800 }, ...o.context })
-  o.beforeLoad?.(page)
+  await o.beforeLoad?.(page)
   const config = {
     startupScreen: 'welcome',
     plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
