@@ -157,5 +157,20 @@ describe('parser over observed settings and users', () => {
     members['STRASSE'] = { nick: 'straße' }
     members['ÉLODIE'] = { nick: 'élodie' }
     expect(show(parse('Straße élodie', {}, members))).toEqual(['user:Straße', ' ', 'user:élodie'])
+    // Letters beyond ASCII only inside the nick, with ASCII ends no other nick shares.
+    members['JOSÉE'] = { nick: 'josée' }
+    expect(show(parse('hi Josée', {}, members))).toEqual(['hi ', 'user:Josée'])
+  })
+
+  it('finds every nick of a large observed map and no word that merely resembles one', () => {
+    const members = reactive(Object.create(null)) as Record<string, { nick: string }>
+    const nicks = Array.from({ length: 3000 }, (_, i) => `n${i.toString(36).padStart(3, '0')}x`)
+    for (const nick of nicks) members[nick.toUpperCase()] = { nick }
+    const text = nicks.map((n, i) => (i % 2 ? `${n},` : `@${n.toUpperCase()}`)).join(' ')
+    const found = parse(text, {}, members).filter((b) => b.type === 'user')
+    expect(found.map((b) => b.meta!.user)).toEqual(nicks.map((n, i) => (i % 2 ? n : n.toUpperCase())))
+    // The same letters with one more, one fewer or one changed.
+    const near = nicks.flatMap((n) => [`${n}y`, n.slice(0, -1), `m${n.slice(1)}`]).join(' ')
+    expect(parse(near, {}, members).some((b) => b.type === 'user')).toBe(false)
   })
 })

@@ -59,12 +59,16 @@ function isNickTrim(c: number): boolean {
 interface UserLookup {
   /** The users map without change tracking: looked up once per word. */
   raw: { [key: string]: UserRecord } | Map<string, UserRecord>
-  /** Hashes of the ASCII keys, when the map is observed and the hashes can be kept up to date. */
-  hashes: HashBits | null
+  /** A filter over the ASCII keys, when the map is observed and the filter can be kept up to date. */
+  hashes: KeyFilter | null
 }
 
-/** A bit for each key hash: a clear bit rules a word out, a set one leaves the lookup to decide. */
-interface HashBits {
+/**
+ * Rules words out before any lookup: a clear bit for the pair of first and last letters, or for
+ * either of the key hash's two bits, means no key can match. Set bits leave the lookup to decide.
+ */
+interface KeyFilter {
+  ends: Uint32Array
   bits: Uint32Array
   mask: number
 }
@@ -90,30 +94,72 @@ function asciiUpperHash(text: string, start: number, end: number): number {
   return h & 0x3fffffff
 }
 
-// Upper-casing every word of every line and looking it up costs more than all the rest of the
-// pipeline; a set of key hashes rules out nearly every word first. The set follows the observed
-// users map through a computed read, so joins and parts rebuild it once, at the next parse.
-const keyHashes = new WeakMap<object, ComputedRef<HashBits>>()
+/** The filter slot of a word's first and last characters (ASCII, upper-cased). */
+function endsSlot(first: number, last: number): number {
+  if (first >= 0x61 && first <= 0x7a) first -= 0x20
+  if (last >= 0x61 && last <= 0x7a) last -= 0x20
+  return ((first & 0x3f) << 6) | (last & 0x3f)
+}
 
-function hashesOf(users: { [key: string]: UserRecord }): HashBits {
+/** The second bit of a key hash, mixed so that it does not follow from the first. */
+function secondBit(h: number): number {
+  return Math.imul(h ^ (h >>> 15), 0x2c1b3c6d) >>> 2
+}
+
+function hasBit(bits: Uint32Array, at: number): boolean {
+  return (bits[at >>> 5]! & (1 << (at & 31))) !== 0
+}
+
+function setBit(bits: Uint32Array, at: number) {
+  bits[at >>> 5]! |= 1 << (at & 31)
+}
+
+// Upper-casing every word of every line and looking it up costs more than all the rest of the
+// pipeline; a filter over the keys rules out nearly every word first. The filter follows the
+// observed users map through a computed read, so joins and parts rebuild it once, at the next parse.
+const keyHashes = new WeakMap<object, ComputedRef<KeyFilter>>()
+
+function hashesOf(users: { [key: string]: UserRecord }): KeyFilter {
   let read = keyHashes.get(users)
   if (!read) {
     read = computed(() => {
       const keys = Object.keys(users)
-      // 64 to 128 bits per key keep wrong hits near 1%, each costing one lookup; a channel of
-      // 10,000 users takes 128 kB.
+      // 64 to 128 bits per key with two bits per hash keep wrong hits near 0.1%, each costing one
+      // lookup; a channel of 10,000 users takes 128 kB.
       let size = 4096
       while (size < keys.length * 64 && size < 1 << 21) size *= 2
-      const found: HashBits = { bits: new Uint32Array(size >>> 5), mask: size - 1 }
+      const found: KeyFilter = {
+        ends: new Uint32Array(128),
+        bits: new Uint32Array(size >>> 5),
+        mask: size - 1,
+      }
       for (const key of keys) {
+        const first = key.charCodeAt(0)
+        const last = key.charCodeAt(key.length - 1)
+        if (first < 0x80 && last < 0x80) setBit(found.ends, endsSlot(first, last))
         const h = asciiUpperHash(key, 0, key.length)
-        if (h !== -1) found.bits[(h & found.mask) >>> 5]! |= 1 << (h & 31)
+        if (h === -1) continue
+        setBit(found.bits, h & found.mask)
+        setBit(found.bits, secondBit(h) & found.mask)
       }
       return found
     })
     keyHashes.set(users, read)
   }
   return read.value
+}
+
+/**
+ * Whether text[start, end) may be a key. Words beyond ASCII are left to the lookup: upper-casing
+ * them can change their length and their letters.
+ */
+function mayBeKey(filter: KeyFilter, text: string, start: number, end: number): boolean {
+  const first = text.charCodeAt(start)
+  const last = text.charCodeAt(end - 1)
+  if (first < 0x80 && last < 0x80 && !hasBit(filter.ends, endsSlot(first, last))) return false
+  const h = asciiUpperHash(text, start, end)
+  if (h === -1) return true
+  return hasBit(filter.bits, h & filter.mask) && hasBit(filter.bits, secondBit(h) & filter.mask)
 }
 
 function userLookup(users: ParserUsers): UserLookup {
@@ -128,11 +174,7 @@ function matchUser(text: string, from: number, to: number, users: UserLookup): W
   while (start < end && isNickTrim(text.charCodeAt(start))) start++
   while (end > start && isNickTrim(text.charCodeAt(end - 1))) end--
   if (start === end) return null
-  if (users.hashes) {
-    const h = asciiUpperHash(text, start, end)
-    const bits = users.hashes
-    if (h !== -1 && (bits.bits[(h & bits.mask) >>> 5]! & (1 << (h & 31))) === 0) return null
-  }
+  if (users.hashes && !mayBeKey(users.hashes, text, start, end)) return null
   const nick = start === 0 && end === text.length ? text : text.slice(start, end)
   const user = findUser(users, nick.toUpperCase())
   if (!user) return null
