@@ -134,7 +134,9 @@ describe('every screen under the default theme, on Ergo', () => {
       }
       await say(`/topic ${channel} Screens of every kind, with https://example.org/docs`)
       await say(`/mode ${channel} +b *!*@spam.example`)
+      await peer.waitFor(new RegExp(`MODE ${channel} \\+b \\S*spam`), 10000, 0)
       await say(`/mode ${channel} +I *!*@friend.example`)
+      await peer.waitFor(new RegExp(`MODE ${channel} \\+I \\S*friend`), 10000, 0)
       await say('morning!')
 
       const openDrawer = async () => {
