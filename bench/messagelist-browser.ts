@@ -191,9 +191,13 @@ async function main(): Promise<void> {
     for (const name of CHANNELS) sender.send(`JOIN ${name}`)
     await sender.waitFor((l) => / 366 \S+ #switch2 /.test(l), 10000, 0)
 
-    // A first, smaller burst elsewhere: the code compiled for busy traffic and the test driver's
-    // own page script then sit in the baseline, not in the figure per kept message.
-    await burst(page, sender, '#switch2', 300)
+    // A first burst of the same size elsewhere: the code compiled for busy traffic (a smaller one
+    // leaves most of it to be compiled during the measured burst) and the test driver's own page
+    // script then sit in the baseline, not in the figure per kept message. The baseline shows the
+    // empty buffer, so that the figure counts each kept message's drawn row as well as its record.
+    await burst(page, sender, '#switch2', 5000)
+    await activate(page, '#burst5k')
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100)))')
     const heapBefore = await heapUsed(page)
     const five = await burst(page, sender, '#burst5k', 5000)
     print('burst 5000 lines to last row', five.ms, 'ms')

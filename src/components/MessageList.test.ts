@@ -269,6 +269,36 @@ describe('plugin templates', () => {
     }
   })
 
+  it('routes each click once, whether the list or a plugin layout with its own handlers drew the row', async () => {
+    // A plugin layout that wraps the built-in one: drawn as a component, its rows listen themselves.
+    const Wrapping = defineComponent({
+      props: ['message', 'idx', 'ml'],
+      setup: (props) => () => h('section', [h(MessageListMessageModern, props as never)]),
+    })
+    rig.say(chan, { nick: 'Alice', message: 'hi', time: DAY1 })
+    for (const layout of [MessageListMessageModern, Wrapping]) {
+      registerExports('components.MessageListMessageModern', layout)
+      try {
+        vi.useFakeTimers()
+        const seen = events('userbox.show', 'input.insertnick')
+        const el = await draw()
+        const nick = el.querySelector<HTMLElement>('.plovo-messagelist-nick')!
+        nick.click()
+        vi.advanceTimersByTime(300)
+        nick.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))
+        expect(seen.map((e) => e[0])).toEqual(['userbox.show', 'input.insertnick'])
+        nick.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))
+        await nextTick()
+        expect(el.querySelector('.plovo-messagelist-message--hover')).not.toBeNull()
+      } finally {
+        registerExports('components.MessageListMessageModern', MessageListMessageModern)
+        wrapper?.unmount()
+        wrapper = undefined
+        vi.useRealTimers()
+      }
+    }
+  })
+
   it('draws a template that a plugin attaches on "message.render" in place of the layout', async () => {
     const api = GlobalApi.singleton()
     const attach = ({ message }: { message: { nick: string; template: unknown } }) => {

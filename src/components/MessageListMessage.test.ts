@@ -134,6 +134,22 @@ describe.each([
     if (layout === 'inline') expect(nick?.textContent).not.toContain(':')
   })
 
+  it('shows a nick and real name with markup characters as text', async () => {
+    const nick = '<b>x"y'
+    chan.setting('show_realnames', true)
+    rig.client.caps.add('extended-join')
+    rig.state.addUserToBuffer(chan, { nick, realname: '<i onclick="x">real</i>' }, ['o'])
+    rig.say(chan, { nick, message: 'hi', time: T0 })
+    const [row] = await draw(layout)
+    expect(row!.querySelectorAll('b, i')).toHaveLength(0)
+    const link = row!.querySelector('.plovo-messagelist-nick')!
+    expect(link.getAttribute('data-nick')).toBe(nick.toLowerCase())
+    expect(link.textContent).toContain(nick)
+    if (layout === 'modern') {
+      expect(row!.querySelector('.plovo-messagelist-realname')!.textContent).toBe('<i onclick="x">real</i>')
+    }
+  })
+
   it('puts a body template into the body element and keeps the row markup', async () => {
     const m = rig.say(chan, { nick: 'Alice', message: 'plain', time: T0 })
     m.bodyTemplate = { props: ['message'], template: '<b class="custom">{{ message.message }}!</b>' }

@@ -2,7 +2,7 @@
 // and the body and the after-body parts as functional components (no per-row instance state).
 import { h, type FunctionalComponent, type VNode, type VNodeArrayChildren } from 'vue'
 import { capEnabled } from '@/libs/ModelStore'
-import { urlRegex } from '@/helpers/TextFormatting'
+import { escapeHtml, urlRegex } from '@/helpers/TextFormatting'
 import type { BufferModel } from '@/libs/BufferModel'
 import type { Message } from '@/libs/Message'
 import type { UserModel } from '@/libs/UserModel'
@@ -102,9 +102,12 @@ export function nickClasses({ ml, message }: RowProps): string[] {
     : ['plovo-messagelist-nick']
 }
 
+// Shared by every row without a nick colour.
+const NO_STYLE: Record<string, string> = Object.freeze({}) as Record<string, string>
+
 export function nickStyle({ ml, message }: RowProps): Record<string, string> {
   const colour = ml.userColour(message.user)
-  return colour ? { color: colour } : {}
+  return colour ? { color: colour } : NO_STYLE
 }
 
 export function userModePrefix({ ml, message }: RowProps): string {
@@ -246,30 +249,58 @@ export function drawExtras({ ml, message }: RowProps): VNode[] {
 
 const MESSAGE_TYPES = new Set(['privmsg', 'action', 'notice', 'message'])
 
-function rowElement(layout: Layout, props: RowProps, children: VNodeArrayChildren): VNode {
-  const on = rowHandlers(props)
-  return h(
-    'div',
-    {
-      class: classString(rowClasses(layout, props)),
-      'data-message-id': props.message.id,
-      'data-nick': lowerNick(props.message),
-      onClick: on.click,
-      onDblclick: on.dblclick,
-    },
-    children,
-  )
+// Inside the message list, rows carry no listeners: the list handles their pointer events once at
+// its root (see `delegatedRow`). Drawn as a component of its own, a row listens itself.
+function rowElement(layout: Layout, props: RowProps, listens: boolean, children: VNodeArrayChildren): VNode {
+  const attrs: Record<string, unknown> = {
+    class: classString(rowClasses(layout, props)),
+    'data-message-id': props.message.id,
+    'data-nick': lowerNick(props.message),
+  }
+  if (listens) {
+    const on = rowHandlers(props)
+    attrs.onClick = on.click
+    attrs.onDblclick = on.dblclick
+  }
+  return h('div', attrs, children)
 }
 
-function nickAttrs(props: RowProps) {
-  const on = rowHandlers(props)
-  return {
+function nickAttrs(props: RowProps, listens: boolean) {
+  const attrs: Record<string, unknown> = {
     class: classString(nickClasses(props)),
     style: nickStyle(props),
     'data-nick': lowerNick(props.message),
-    onMouseover: on.hover,
-    onMouseout: on.unhover,
   }
+  if (listens) {
+    const on = rowHandlers(props)
+    attrs.onMouseover = on.hover
+    attrs.onMouseout = on.unhover
+  }
+  return attrs
+}
+
+/** The elements whose hover marks every row of their author. */
+export const HOVER_SELECTOR = '.plovo-messagelist-nick, .plovo-messagelist-realname'
+
+/**
+ * The row and message behind a pointer event that reached the list's root, when the row is one
+ * that the list drew itself without listeners (`isListDrawn`); rows of plugin layouts and message
+ * templates handle their own events.
+ */
+export function delegatedRow(
+  ml: MessageListApi,
+  root: Element,
+  event: Event,
+  isListDrawn: (message: Message) => boolean,
+): { row: Element; message: Message } | undefined {
+  const target = event.target instanceof Element ? event.target : null
+  const row = target?.closest('.plovo-messagelist-message[data-message-id]')
+  if (!row || !root.contains(row)) return undefined
+  const id = row.getAttribute('data-message-id')!
+  const ids = ml.buffer.messagesObj.messageIds
+  const message = ids.get(id) ?? ids.get(Number(id))
+  if (!message || !isListDrawn(message)) return undefined
+  return { row, message }
 }
 
 function timeElement(tag: string, { ml, message }: RowProps, withTitle: boolean): VNode {
@@ -297,41 +328,86 @@ function showRealName({ ml, message }: RowProps): boolean {
   return !urlRegex.test(user.realname)
 }
 
-/** Avatar column, a top line with nick, real name and time, and the body below. */
-export function drawModern(props: RowProps): VNode {
+// A row that does not listen draws its static parts (nick, real name, time) as one markup text of
+// one element: a busy buffer keeps hundreds of rows, and each element drawn separately keeps a
+// record of its own in the screen framework. Every text in it is escaped.
+
+// Colours come from themes and settings; only a plain colour value goes into a style attribute.
+const PLAIN_COLOUR = /^[#\w(),.% -]+$/
+
+function nickMarkupAttrs(props: RowProps): string {
+  const colour = props.ml.userColour(props.message.user)
+  const style = colour && PLAIN_COLOUR.test(colour) ? ` style="color: ${colour}"` : ''
+  return (
+    ` class="${escapeHtml(classString(nickClasses(props)))}"${style}` +
+    ` data-nick="${escapeHtml(lowerNick(props.message))}"`
+  )
+}
+
+function timeMarkup({ ml, message }: RowProps): string {
+  const title = escapeHtml(ml.formatTimeFull(message.time))
+  return `<div class="plovo-messagelist-time" title="${title}">${escapeHtml(ml.formatTime(message.time))}</div>`
+}
+
+function modernTopMarkup(props: RowProps): string {
   const { ml, message } = props
-  const on = rowHandlers(props)
-  const avatar = displayAvatar(props) ? chatScreen('UserAvatar') : undefined
+  let markup = ''
+  if (message.nick) {
+    markup +=
+      `<a${nickMarkupAttrs(props)}><span class="plovo-messagelist-nick-prefix">` +
+      `${escapeHtml(userModePrefix(props))}</span>${escapeHtml(message.nick)}</a>`
+  }
+  if (showRealName(props)) {
+    markup += `<div class="plovo-messagelist-realname">${escapeHtml(message.user!.realname)}</div>`
+  }
+  if (MESSAGE_TYPES.has(message.type) && ml.bufferSetting('show_timestamps')) {
+    markup += timeMarkup(props)
+  }
+  return markup
+}
+
+// Constant attributes, shared by every row (the framework reads them and never changes them).
+const LEFT_ATTRS = { class: 'plovo-messagelist-modern-left' }
+const RIGHT_ATTRS = { class: 'plovo-messagelist-modern-right' }
+const TOP_ATTRS = { class: 'plovo-messagelist-top' }
+const LINE_ATTRS = { class: 'plovo-messagelist-message-line' }
+
+function modernTop(props: RowProps, listens: boolean): VNode {
+  if (!listens) return h('div', { class: 'plovo-messagelist-top', innerHTML: modernTopMarkup(props) })
+  const { ml, message } = props
   const top: VNode[] = []
   if (message.nick) {
     top.push(
-      h('a', nickAttrs(props), [
+      h('a', nickAttrs(props, listens), [
         h('span', { class: 'plovo-messagelist-nick-prefix' }, userModePrefix(props)),
         message.nick,
       ]),
     )
   }
   if (showRealName(props)) {
-    top.push(
-      h(
-        'div',
-        {
-          class: 'plovo-messagelist-realname',
-          onClick: () => ml.openUserBox(message.nick),
-          onMouseover: on.hover,
-          onMouseout: on.unhover,
-        },
-        message.user!.realname,
-      ),
-    )
+    const attrs: Record<string, unknown> = { class: 'plovo-messagelist-realname' }
+    if (listens) {
+      const on = rowHandlers(props)
+      attrs.onClick = () => ml.openUserBox(message.nick)
+      attrs.onMouseover = on.hover
+      attrs.onMouseout = on.unhover
+    }
+    top.push(h('div', attrs, message.user!.realname))
   }
   if (MESSAGE_TYPES.has(message.type) && ml.bufferSetting('show_timestamps')) {
     top.push(timeElement('div', props, true))
   }
-  return rowElement('modern', props, [
+  return h('div', TOP_ATTRS, top)
+}
+
+/** Avatar column, a top line with nick, real name and time, and the body below. */
+export function drawModern(props: RowProps, listens = true): VNode {
+  const { ml, message } = props
+  const avatar = displayAvatar(props) ? chatScreen('UserAvatar') : undefined
+  return rowElement('modern', props, listens, [
     h(
       'div',
-      { class: 'plovo-messagelist-modern-left' },
+      LEFT_ATTRS,
       avatar
         ? [
             h(avatar, {
@@ -341,44 +417,60 @@ export function drawModern(props: RowProps): VNode {
               message,
             }),
           ]
-        : [],
+        : undefined,
     ),
-    h('div', { class: 'plovo-messagelist-modern-right' }, [
-      h('div', { class: 'plovo-messagelist-top' }, top),
-      drawBody(props),
-      ...drawExtras(props),
-    ]),
+    h('div', RIGHT_ATTRS, [modernTop(props, listens), drawBody(props), ...drawExtras(props)]),
   ])
 }
 
 /** One line: time, nick with its away dot, body. */
-export function drawCompact(props: RowProps): VNode {
+export function drawCompact(props: RowProps, listens = true): VNode {
   const { ml, message } = props
   const away = message.user ? chatScreen('AwayStatusIndicator') : undefined
+  if (!listens && !away) {
+    return rowElement('compact', props, false, [
+      ml.bufferSetting('show_timestamps') ? timeElement('div', props, true) : null,
+      h('a', {
+        ...nickAttrs(props, false),
+        innerHTML:
+          `<span class="plovo-messagelist-nick--prefix"> ${escapeHtml(userModePrefix(props))} </span>` +
+          ` ${escapeHtml(message.nick ?? '')} `,
+      }),
+      drawBody(props),
+      ...drawExtras(props),
+    ])
+  }
   const nick: VNodeArrayChildren = []
   if (away) nick.push(h(away, { network: ml.buffer.getNetwork(), user: message.user, toggle: false }))
   nick.push(h('span', { class: 'plovo-messagelist-nick--prefix' }, ` ${userModePrefix(props)} `))
   nick.push(` ${message.nick ?? ''} `)
-  return rowElement('compact', props, [
+  return rowElement('compact', props, listens, [
     ml.bufferSetting('show_timestamps') ? timeElement('div', props, true) : null,
-    h('a', nickAttrs(props), nick),
+    h('a', nickAttrs(props, listens), nick),
     drawBody(props),
     ...drawExtras(props),
   ])
 }
 
 /** A plain text line: time, "nick:" and body, with no author runs. */
-export function drawInline(props: RowProps): VNode {
+export function drawInline(props: RowProps, listens = true): VNode {
   const { ml, message } = props
   const lower = lowerNick(message)
   const displayNick = message.nick ? `${message.nick}:` : ''
-  return rowElement('inline', props, [
-    h('div', { class: 'plovo-messagelist-message-line' }, [
+  return rowElement('inline', props, listens, [
+    h('div', LINE_ATTRS, [
       ml.bufferSetting('show_timestamps') ? timeElement('span', props, false) : null,
-      h('span', nickAttrs(props), [
-        h('span', { class: 'plovo-messagelist-nick--prefix' }, userModePrefix(props)),
-        h('a', { 'data-nick': lower }, ` ${displayNick} `),
-      ]),
+      listens
+        ? h('span', nickAttrs(props, true), [
+            h('span', { class: 'plovo-messagelist-nick--prefix' }, userModePrefix(props)),
+            h('a', { 'data-nick': lower }, ` ${displayNick} `),
+          ])
+        : h('span', {
+            ...nickAttrs(props, false),
+            innerHTML:
+              `<span class="plovo-messagelist-nick--prefix">${escapeHtml(userModePrefix(props))}</span>` +
+              `<a data-nick="${escapeHtml(lower)}"> ${escapeHtml(displayNick)} </a>`,
+          }),
       drawBody(props),
     ]),
     ...drawExtras(props),
