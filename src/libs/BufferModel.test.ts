@@ -397,6 +397,40 @@ describe('chat history', () => {
   })
 
   it.each([
+    ['backward', 'before', 'first', ['a', 'b', 'c', 'd']],
+    ['forward', 'after', 'last', ['f', 'g']],
+  ])(
+    '%s anchors on the message id when the server takes ids, so a burst in one millisecond comes whole',
+    async (direction, kind, anchor, expected) => {
+      // Six lines in one millisecond beyond a reply's reach; the server compares ids, not times.
+      const held = ['a', 'b', 'c', 'd', 'first', 'last', 'f', 'g'].map((id) => ({ id, t: 200 }))
+      const index = (ref: unknown) => held.findIndex((h) => h.id === ref)
+      ;(rig.client.chathistory as any)[kind].mockImplementation(async (_t: string, ref: unknown) => ({
+        commands: (kind === 'before' ? held.slice(0, index(ref)) : held.slice(index(ref) + 1)).map((h) => ({
+          tags: { msgid: h.id },
+        })),
+      }))
+      rig.client.isupport.MSGREFTYPES = 'msgid,timestamp'
+      const b = rig.buffer('#chan')
+      for (const id of ['first', 'last']) b.addMessage(msg(200, { server_time: 200, tags: { msgid: id } }))
+      await b.requestScrollback(direction)
+      const calls = (rig.client.chathistory as any)[kind].mock.calls
+      expect(calls).toEqual([['#chan', anchor]])
+      const { commands } = await (rig.client.chathistory as any)[kind].mock.results[0].value
+      expect(commands.map((c: any) => c.tags.msgid)).toEqual(expected)
+      // The next request goes on from the reply's edge, though its lines share the millisecond.
+      for (const id of expected) b.addMessage(msg(200, { server_time: 200, tags: { msgid: id } }))
+      await b.requestScrollback(direction)
+      expect(calls[1]).toEqual(['#chan', expected[direction === 'backward' ? 0 : expected.length - 1]])
+      calls.length = 0
+      // Without the server's word that it takes ids, times as before.
+      delete rig.client.isupport.MSGREFTYPES
+      await b.requestScrollback(direction)
+      expect(calls[0][1]).toBeInstanceOf(Date)
+    },
+  )
+
+  it.each([
     ['a new id', ['known', 'new'], true],
     ['only known ids', ['known'], false],
     ['no result', null, false],

@@ -123,6 +123,8 @@ export class BufferModel {
   show_input = true
   latest_messages: Message[] = []
   chathistory_request_count = 0
+  /** The oldest and newest ids of the history replies so far: lines of one millisecond keep no server order here. */
+  private history_edges = { oldest: '', newest: '' }
 
   // Outside change observation.
   store: ModelStore
@@ -254,11 +256,12 @@ export class BufferModel {
     this.messagesObj.messageIds.clear()
   }
 
-  clearMessageRange(from: number, to: number): void {
+  /** `spare` keeps a message of the range (one a replay within the range does not carry). */
+  clearMessageRange(from: number, to: number, spare?: (message: Message) => boolean): void {
     const obj = this.messagesObj
     const kept: Message[] = []
     for (const m of obj.messages) {
-      if (m.server_time >= from && m.server_time <= to) obj.messageIds.delete(m.id)
+      if (m.server_time >= from && m.server_time <= to && !spare?.(m)) obj.messageIds.delete(m.id)
       else kept.push(m)
     }
     obj.messages.length = 0
@@ -510,6 +513,14 @@ export class BufferModel {
     }
     const kind = backward ? 'before' : 'after'
     if (!candidate) return this.requestHistory(kind, new Date()).then(() => {})
+    // A message id marks one line exactly: no gap and no repeat, however many lines share a millisecond.
+    if (this.acceptsMsgidReferences()) {
+      const hasId = (m: Message) => typeof m.id === 'string' && !NOT_ANCHORS.has(m.type)
+      const edge = backward ? list.find(hasId) : [...list].reverse().find(hasId)
+      const replied = this.messagesObj.messageIds.get(this.history_edges[backward ? 'oldest' : 'newest'])
+      const anchor = replied && edge && replied.time === edge.time ? replied : edge
+      if (anchor) return this.requestHistory(kind, anchor.id as string).then(() => {})
+    }
     // Server times are whole milliseconds and servers compare them strictly: reach one millisecond
     // past the anchor, or the lines of a burst that share its millisecond but are not here yet are
     // never asked for. Those already here come back with their ids and are dropped.
@@ -521,6 +532,11 @@ export class BufferModel {
         return this.requestHistory(kind, new Date(at)).then(() => {})
       }
     })
+  }
+
+  private acceptsMsgidReferences(): boolean {
+    const types = this.client()?.network?.supports?.('MSGREFTYPES')
+    return typeof types === 'string' && types.split(',').includes('msgid')
   }
 
   requestLatestScrollback(): Promise<void> {
@@ -539,6 +555,9 @@ export class BufferModel {
       const result = history ? await history[kind](this.name, point) : undefined
       const commands: any[] = result?.commands ?? []
       received = commands.length
+      const ids = commands.map((c) => c?.tags?.msgid).filter((id) => typeof id === 'string' && id !== '')
+      if (ids.length && kind !== 'after') this.history_edges.oldest = ids[0]
+      if (ids.length && kind !== 'before') this.history_edges.newest = ids[ids.length - 1]
       available = commands.some((c) => {
         const id = c?.tags?.msgid
         return typeof id === 'string' && id !== '' && !known.has(id)

@@ -190,6 +190,28 @@ describe('chat-history batches', () => {
     expect(t.texts('#chan')).toEqual(['at 100', 'at 400'])
   })
 
+  it('keeps the lines of the edge milliseconds that the batch does not bring again', () => {
+    // A burst shares one millisecond; the reply holds only part of it.
+    const t = setup()
+    const buffer = t.state.addBuffer(t.network.id, '#chan')
+    if (!buffer) throw new Error('buffer')
+    const line = (id: string, st: number) => ({
+      time: st,
+      server_time: st,
+      nick: 'x',
+      message: id,
+      tags: { msgid: id },
+    })
+    for (const id of ['b1', 'b2', 'b3']) t.state.addMessage(buffer, line(id, 200))
+    t.state.addMessage(buffer, { time: 200, server_time: 200, nick: 'me', message: 'local echo' })
+    const commands = [
+      { tags: { time: new Date(100).toISOString(), msgid: 'a' } },
+      { tags: { time: new Date(200).toISOString(), msgid: 'b1' } },
+    ]
+    t.dispatch('batch start chathistory', { id: 'b', type: 'chathistory', params: ['#chan'], commands })
+    expect(t.texts('#chan')).toEqual(['b2', 'b3'])
+  })
+
   it('stops a batch whose messages carry no time', () => {
     const t = setup()
     expect(t.dispatch('BATCH START CHATHISTORY', { params: ['#chan'], commands: [{ tags: {} }] })).toBe(false)

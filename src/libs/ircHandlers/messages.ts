@@ -166,9 +166,8 @@ function messageTime(msg: any): number | undefined {
 
 function onChathistoryBatchStart(event: IrcEvent, ctx: HandlerContext): void | typeof STOP {
   if (!ctx.client.chathistory) return
-  const times = (Array.isArray(event.commands) ? event.commands : [])
-    .map(messageTime)
-    .filter((time): time is number => time !== undefined)
+  const commands: any[] = Array.isArray(event.commands) ? event.commands : []
+  const times = commands.map(messageTime).filter((time): time is number => time !== undefined)
   if (times.length === 0) return STOP
   let from = times[0]!
   let to = from
@@ -176,7 +175,18 @@ function onChathistoryBatchStart(event: IrcEvent, ctx: HandlerContext): void | t
     if (time < from) from = time
     if (time > to) to = time
   }
-  bufferByName(ctx, String(event.params?.[0] ?? ''))?.clearMessageRange(from, to)
+  // Lines of the edge milliseconds that the reply does not reach stay: only those it brings again are
+  // replaced (and local echoes, which have no id of the server).
+  const replayed = new Set<string>()
+  for (const command of commands) {
+    const id = command?.tags?.msgid ?? command?.tags?.['draft/msgid']
+    if (typeof id === 'string' && id !== '') replayed.add(id)
+  }
+  bufferByName(ctx, String(event.params?.[0] ?? ''))?.clearMessageRange(
+    from,
+    to,
+    (m) => typeof m.id === 'string' && !replayed.has(m.id),
+  )
 }
 
 export function registerMessageHandlers(table: HandlerTable): void {

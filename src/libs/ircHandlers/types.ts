@@ -28,7 +28,7 @@ export interface BufferLike {
   isChannel(): boolean
   isSpecial(): boolean
   flag(name: string, value?: unknown): any
-  clearMessageRange(from: number, to: number): void
+  clearMessageRange(from: number, to: number, spare?: (message: { id: unknown }) => boolean): void
   clearUsers?(): void
 }
 
