@@ -183,6 +183,16 @@ describe('layout differences', () => {
   })
 
   it.each([
+    ['%T', ['12:00:00', '12:00:00', '12:00:01']],
+    ['%S.%L', ['00.100', '00.900', '01.000']],
+  ])('times within one second, formatted with %s', async (format, shown) => {
+    chan.setting('timestamp_format', format)
+    for (const offset of [100, 900, 1000]) rig.say(chan, { nick: 'Alice', message: 'hi', time: T0 + offset })
+    const rows = await draw('compact')
+    expect(rows.map((r) => r.querySelector('.plovo-messagelist-time')!.textContent!.trim())).toEqual(shown)
+  })
+
+  it.each([
     ['shown when it differs from the nick', 'Alice Liddell', true, true],
     ['hidden without extended-join', 'Alice Liddell', false, false],
     ['hidden when it equals the nick in another case', 'ALICE', true, false],
