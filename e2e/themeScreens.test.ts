@@ -150,23 +150,25 @@ describe('every screen under the default theme, on Ergo', () => {
         await page.mouse.click(380, 420)
         await page.waitForSelector('.plovo-wrap--statebrowser-drawopen', { state: 'detached', timeout: 3000 })
       }
+      /** Taps a control of the state browser until what it opens shows: a tap while the drawer still slides in can miss. */
+      const fromDrawer = async (control: string, opened: string) => {
+        for (let tries = 0; ; tries++) {
+          if (!(await page.$('.plovo-wrap--statebrowser-drawopen'))) await openDrawer()
+          await page.click(control)
+          const shown = await page
+            .waitForSelector(opened, { timeout: 4000 })
+            .then(() => true)
+            .catch(() => false)
+          if (shown) return
+          if (tries === 2) throw new Error(`${control} did not open ${opened}`)
+        }
+      }
       const header = async (icon: string) => {
         await page.click(`.plovo-header-options a:has(.fa-${icon})`)
       }
 
       // Application settings from the cog, each of its tabs.
-      await openDrawer()
-      // A tap while the drawer still slides in can miss the cog: tap again until the settings show.
-      for (let tries = 0; ; tries++) {
-        await page.click('.plovo-statebrowser-appsettings')
-        const shown = await page
-          .waitForSelector('.plovo-appsettings .plovo-appsettings-general', { timeout: 4000 })
-          .then(() => true)
-          .catch(() => false)
-        if (shown) break
-        if (tries === 2) throw new Error('the settings did not open from the cog')
-        if (!(await page.$('.plovo-wrap--statebrowser-drawopen'))) await openDrawer()
-      }
+      await fromDrawer('.plovo-statebrowser-appsettings', '.plovo-appsettings .plovo-appsettings-general')
       await closeDrawer().catch(() => {})
       await shot(page, `appsettings-${view}`)
       await page.click('.plovo-appsettings .u-tabbed-view-tab:has-text("Aliases")')
@@ -268,9 +270,7 @@ describe('every screen under the default theme, on Ergo', () => {
       await shot(page, `bufferkey-${view}`)
 
       // The server view: its messages, the channel list and the network settings.
-      await openDrawer()
-      await page.click('.plovo-statebrowser-network-name')
-      await page.waitForSelector('.plovo-serverview', { timeout: 10000 })
+      await fromDrawer('.plovo-statebrowser-network-name', '.plovo-serverview')
       await closeDrawer().catch(() => {})
       await shot(page, `serverview-${view}`)
       await page.locator('.plovo-serverview .u-tabbed-view-tab', { hasText: 'Channels' }).click()
