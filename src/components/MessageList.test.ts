@@ -6,7 +6,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import MessageList from './MessageList.vue'
 import MessageListMessageModern from './MessageListMessageModern.vue'
-import { registerExports } from '@/libs/exports'
+import { lookupExports, registerExports } from '@/libs/exports'
 import { chatRig, mountScreen, type ChatRig } from './chatViewFixtures'
 import GlobalApi from '@/libs/GlobalApi'
 import type { BufferModel } from '@/libs/BufferModel'
@@ -223,6 +223,33 @@ describe('details panel', () => {
     bodies()[2]!.click()
     await nextTick()
     expect(rowClasses(el)).toEqual(['', '', ''])
+  })
+
+  it('draws the panel inside its row and gives the row back its text once it closes', async () => {
+    const previous = lookupExports('components.MessageInfo')
+    const Info = defineComponent({
+      props: ['message'],
+      setup: (props) => () => h('aside', { class: 'stub-info' }, props.message.message),
+    })
+    registerExports('components.MessageInfo', Info)
+    try {
+      rig.state.ui.is_touch = true
+      const el = await draw()
+      const row = () => el.querySelector('.plovo-messagelist-message')!
+      el.querySelector<HTMLElement>('.plovo-messagelist-body')!.click()
+      await nextTick()
+      expect(row().querySelector('.stub-info')?.textContent).toBe('one')
+      expect(row().querySelectorAll('.plovo-messagelist-body')).toHaveLength(1)
+      el.click()
+      await nextTick()
+      expect(row().querySelector('.stub-info')).toBeNull()
+      expect([...row().querySelectorAll('.plovo-messagelist-body')].map((b) => b.textContent)).toEqual([
+        'one',
+      ])
+      expect(row().querySelector('.plovo-messagelist-nick')?.textContent).toContain('Alice')
+    } finally {
+      registerExports('components.MessageInfo', previous)
+    }
   })
 
   it.each([

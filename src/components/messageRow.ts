@@ -368,7 +368,7 @@ function modernTopMarkup(props: RowProps): string {
 
 // Constant attributes, shared by every row (the framework reads them and never changes them).
 const LEFT_ATTRS = { class: 'plovo-messagelist-modern-left' }
-const RIGHT_ATTRS = { class: 'plovo-messagelist-modern-right' }
+const RIGHT_ATTRS = { key: 'parts', class: 'plovo-messagelist-modern-right' }
 const TOP_ATTRS = { class: 'plovo-messagelist-top' }
 const LINE_ATTRS = { class: 'plovo-messagelist-message-line' }
 
@@ -419,8 +419,25 @@ export function drawModern(props: RowProps, listens = true): VNode {
           ]
         : undefined,
     ),
-    h('div', RIGHT_ATTRS, [modernTop(props, listens), drawBody(props), ...drawExtras(props)]),
+    modernRight(props, listens),
   ])
+}
+
+function modernRight(props: RowProps, listens: boolean): VNode {
+  const { ml, message } = props
+  const extras = drawExtras(props)
+  // The usual row, plain text and nothing after it, is one markup element; each form has its own
+  // key, so that a change between them replaces the element instead of mixing the two.
+  if (!listens && !message.bodyTemplate && extras.length === 0) {
+    return h('div', {
+      key: 'markup',
+      class: 'plovo-messagelist-modern-right',
+      innerHTML:
+        `<div class="plovo-messagelist-top">${modernTopMarkup(props)}</div>` +
+        `<div class="plovo-messagelist-body">${ml.formatMessage(message)}</div>`,
+    })
+  }
+  return h('div', RIGHT_ATTRS, [modernTop(props, listens), drawBody(props), ...extras])
 }
 
 /** One line: time, nick with its away dot, body. */
