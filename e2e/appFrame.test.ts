@@ -73,6 +73,8 @@ describe('application frame', () => {
     const page = await openFrame(1000)
     const icon = () =>
       page.evaluate(() => document.querySelector('link[rel~="icon"]')?.getAttribute('href') ?? null)
+    const pageIcon = await icon()
+    expect(pageIcon).toMatch(/favicon.*\.svg$/)
     await page.evaluate(() => {
       const state = (window as any).plovo.state
       window.dispatchEvent(new Event('blur'))
@@ -83,6 +85,7 @@ describe('application frame', () => {
     await expect.poll(icon).toMatch(/^data:image\/png;base64,/)
     await page.evaluate(() => window.dispatchEvent(new Event('focus')))
     expect((await ui(page)).favicon_counter).toBe(0)
-    await expect.poll(icon).toBeNull()
+    // The page's own icon comes back.
+    await expect.poll(icon).toBe(pageIcon)
   })
 })
