@@ -12,6 +12,7 @@ import {
   formatUser,
   formatUserFull,
   hexVal,
+  isAllowedLinkTarget,
   linkifyChannels,
   mapRange,
   murmurHash3,
@@ -230,6 +231,28 @@ describe('urlRegex', () => {
     urlRegex.exec('http://' + 'a.'.repeat(20000) + '1')
     urlRegex.exec('a://'.repeat(5000))
     expect(performance.now() - start).toBeLessThan(1000)
+  })
+})
+
+describe('isAllowedLinkTarget', () => {
+  it.each<[string, boolean]>([
+    ['https://a.bc/', true],
+    ['http://a.bc/', true],
+    ['HTTPS://A.BC/', true],
+    ['ftp://a.bc/', true],
+    ['ircs://irc.a.bc:6697/#chan', true],
+    ['mailto:me@a.bc', true],
+    ['www.a.bc', true],
+    ['WWW.a.bc', true],
+    ['httpx://a.bc/', false],
+    ['https:a.bc', true],
+    ['javascript://a.bc/%0aalert(1)', false],
+    ['JavaScript:alert(1)', false],
+    ['data:text/html,x', false],
+    [' https://a.bc/', false],
+    ['a.bc', false],
+  ])('%j → %s', (url, allowed) => {
+    expect(isAllowedLinkTarget(url)).toBe(allowed)
   })
 })
 

@@ -306,6 +306,8 @@ const LINK_SCHEMES = new Set(['http', 'https', 'ftp', 'irc', 'ircs', 'mailto'])
 
 /** Whether an address may become a link: a scheme of the allow-list, or a bare "www." address. */
 export function isAllowedLinkTarget(url: string): boolean {
+  // Nearly every link is one of these two: no pattern run for them.
+  if (url.startsWith('https://') || url.startsWith('http://')) return true
   const m = /^([a-z][a-z0-9+.-]*):/i.exec(url)
   if (!m) return /^www\./i.test(url)
   return LINK_SCHEMES.has(m[1]!.toLowerCase())

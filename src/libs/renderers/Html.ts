@@ -37,7 +37,7 @@ function linkHtml(block: Block, ctx: RenderContext): string {
   const content = block.content
   const text =
     content.length > MAX_LINK_TEXT ? `${escapeHtml(content.slice(0, MAX_LINK_TEXT))}...` : escapeHtml(content)
-  const href = escapeHtml(url.replace(/"/g, '%22'))
+  const href = escapeHtml(url.indexOf('"') === -1 ? url : url.replace(/"/g, '%22'))
   let html = `<a target="_blank" href="${href}" rel="noopener noreferrer" class="u-link">${text}</a>`
   if (ctx.previews) {
     html += `<a data-url="${escapeHtml(url)}" class="u-link plovo-messagelist-message-linkhandle ${SHARE_ICON_CLASSES}"></a>`
