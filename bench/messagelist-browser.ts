@@ -1,7 +1,7 @@
 // The message list under a busy channel, in Chromium: the built client connected through our gateway
 // to a real Ergo while a second connection sends lines as fast as the server takes them.
 // Figures: burst time to the last row in the page and the longest main-thread task (5,000 and 10,000
-// lines), the heap per kept message after a forced collection, a switch between two buffers of
+// lines), the heap per kept message (a buffer of a few thousand drawn, then dropped), a switch between two buffers of
 // 1,000 messages each, and the gzipped JavaScript and CSS that the start page loads (a client without
 // plugins, from its welcome screen to the workspace), apart from what only plugins load.
 import { readFileSync } from 'node:fs'
@@ -15,7 +15,11 @@ import { DIST } from '../e2e/helpers/build'
 import { startErgo } from '../test/ircServers'
 import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
 
-const CHANNELS = ['#burst5k', '#burst10k', '#switch1', '#switch2']
+const CHANNELS = ['#burst5k', '#burst10k', '#heapkept', '#switch1', '#switch2']
+
+// The heap figure's own buffer keeps this many messages: enough that what one message costs stands
+// well above what the page compiles or caches once.
+const HEAP_KEPT = 3000
 
 const CONNECT_STARTUP = `
   plovo.plugin('connect', function (api) {
@@ -125,10 +129,83 @@ export async function burst(page: Page, sender: IrcTestClient, channel: string, 
 
 async function heapUsed(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page)
-  await cdp.send('HeapProfiler.collectGarbage')
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  // Several collections: objects freed by one (weak maps, finalised wrappers) go in the next.
+  let used = Number.POSITIVE_INFINITY
+  for (let i = 0; i < 4; i++) {
+    await cdp.send('HeapProfiler.collectGarbage')
+    used = Math.min(used, (await cdp.send('Runtime.getHeapUsage')).usedSize)
+  }
   await cdp.detach()
-  return usedSize
+  return used
+}
+
+/** How many message records the page's heap holds, reachable or not yet collected. */
+async function messageRecords(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const proto = await cdp.send('Runtime.evaluate', {
+    expression: 'globalThis._plovo_exports.libs.Message.prototype',
+  })
+  const { objects } = await cdp.send('Runtime.queryObjects', {
+    prototypeObjectId: proto.result.objectId!,
+  })
+  const { result } = await cdp.send('Runtime.callFunctionOn', {
+    objectId: objects.objectId!,
+    functionDeclaration: 'function () { return this.length }',
+    returnByValue: true,
+  })
+  await cdp.detach()
+  return result.value as number
+}
+
+/** Resolves once the list shows `count` rows, and a frame and a little more have passed. */
+function settledRows(page: Page, count: number): Promise<unknown> {
+  return page.evaluate(`new Promise((resolve) => {
+    const rows = document.getElementsByClassName('plovo-messagelist-message')
+    const check = () => {
+      if (rows.length === ${count}) requestAnimationFrame(() => setTimeout(() => resolve(true), 200))
+      else requestAnimationFrame(check)
+    }
+    check()
+  })`)
+}
+
+/**
+ * What each kept message costs in the JS heap, its record and its drawn row: the heap with a buffer
+ * of HEAP_KEPT messages in view, less the heap once those messages are dropped and their rows gone.
+ * Code compiled and caches filled on the way stay in both, so they are not in the figure.
+ */
+async function heapPerKeptMessage(page: Page, sender: IrcTestClient) {
+  const channel = '#heapkept'
+  await page.evaluate(
+    ([name, size]) => {
+      const state = (window as any).plovo.state
+      state.getBufferByName(state.networks[0].id, name).setting('scrollback_size', size)
+    },
+    [channel, HEAP_KEPT] as const,
+  )
+  const messagesOf = () =>
+    page.evaluate((name) => {
+      const state = (window as any).plovo.state
+      return state.getBufferByName(state.networks[0].id, name).getMessages().length as number
+    }, channel)
+  await burst(page, sender, channel, HEAP_KEPT)
+  const kept = await messagesOf()
+  await settledRows(page, kept)
+  const withRows = await heapUsed(page)
+  const records = await messageRecords(page)
+  await page.evaluate((name) => {
+    const state = (window as any).plovo.state
+    state.getBufferByName(state.networks[0].id, name).clearMessageRange(-Infinity, Infinity)
+  }, channel)
+  await settledRows(page, 0)
+  if ((await messagesOf()) !== 0) throw new Error('the heap buffer kept messages after the drop')
+  const withoutRows = await heapUsed(page)
+  // Records that something still holds after the drop would leave their cost out of the figure;
+  // the buffer keeps its few latest messages for its preview.
+  const released = records - (await messageRecords(page))
+  if (released < kept * 0.99) throw new Error(`the drop released ${released} of ${kept} message records`)
+  return { kept, perMessage: (withRows - withoutRows) / kept }
 }
 
 /** The scripts and style sheets that a client without plugins loads from the welcome screen to the workspace. */
@@ -191,14 +268,11 @@ async function main(): Promise<void> {
     for (const name of CHANNELS) sender.send(`JOIN ${name}`)
     await sender.waitFor((l) => / 366 \S+ #switch2 /.test(l), 10000, 0)
 
-    // A first burst of the same size elsewhere: the code compiled for busy traffic (a smaller one
-    // leaves most of it to be compiled during the measured burst) and the test driver's own page
-    // script then sit in the baseline, not in the figure per kept message. The baseline shows the
-    // empty buffer, so that the figure counts each kept message's drawn row as well as its record.
+    // A first burst of the same size elsewhere: the code compiled for busy traffic sits in place
+    // before the measured burst, as it would in a page that has been busy for a while.
     await burst(page, sender, '#switch2', 5000)
     await activate(page, '#burst5k')
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100)))')
-    const heapBefore = await heapUsed(page)
     const five = await burst(page, sender, '#burst5k', 5000)
     print('burst 5000 lines to last row', five.ms, 'ms')
     print('burst 5000 lines longest task', five.longest, 'ms')
@@ -206,14 +280,16 @@ async function main(): Promise<void> {
       const state = (window as any).plovo.state
       return state.getBufferByName(state.networks[0].id, '#burst5k').getMessages().length
     })
-    const heapAfter = await heapUsed(page)
     print('messages kept after the burst', kept, 'messages')
-    print('heap per kept message', (heapAfter - heapBefore) / kept / 1024, 'KB')
 
     const ten = await burst(page, sender, '#burst10k', 10000)
     print('burst 10000 lines to last row', ten.ms, 'ms')
     print('burst 10000 lines longest task', ten.longest, 'ms')
     print('burst 10000/5000 time ratio', ten.ms / five.ms, 'x')
+
+    const heap = await heapPerKeptMessage(page, sender)
+    print('messages kept for the heap figure', heap.kept, 'messages')
+    print('heap per kept message', heap.perMessage / 1024, 'KB')
 
     // Two buffers that keep 1,000 messages each; the switch is timed inside the page.
     await page.evaluate(() => {

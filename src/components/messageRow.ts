@@ -7,6 +7,7 @@ import type { BufferModel } from '@/libs/BufferModel'
 import type { Message } from '@/libs/Message'
 import type { UserModel } from '@/libs/UserModel'
 import { chatScreen } from './chatScreens'
+import type { RowMarkup } from './markupRow'
 import { isRepeat } from './messageListTools'
 
 export interface MessageEmbed {
@@ -40,6 +41,8 @@ export interface MessageListApi {
   isTemplateVueInstance(template: unknown): boolean
   /** The message's embed; reading it makes the row redraw when a preview opens or closes. */
   embedOf(message: Message): MessageEmbed
+  /** Whether the message's embed has a payload; redraws like `embedOf`, without making the embed. */
+  hasEmbed(message: Message): boolean
   /** Changes a message's embed and redraws the rows that show one. */
   setEmbed(message: Message, embed: Partial<MessageEmbed>): void
 }
@@ -228,8 +231,8 @@ export function drawExtras({ ml, message }: RowProps): VNode[] {
     const info = chatScreen('MessageInfo')
     if (info) parts.push(h(info, { message, buffer: ml.buffer, onClose: () => ml.toggleMessageInfo() }))
   }
-  const embed = ml.embedOf(message)
-  if (embed.payload && ml.shouldAutoEmbed) {
+  const embed = ml.shouldAutoEmbed && ml.hasEmbed(message) ? ml.embedOf(message) : undefined
+  if (embed?.payload) {
     const viewer = chatScreen('MediaViewer')
     if (viewer) {
       parts.push(
@@ -438,6 +441,54 @@ function modernRight(props: RowProps, listens: boolean): VNode {
     })
   }
   return h('div', RIGHT_ATTRS, [modernTop(props, listens), drawBody(props), ...extras])
+}
+
+function bodyMarkup(props: RowProps): string {
+  return `<div class="plovo-messagelist-body">${props.ml.formatMessage(props.message)}</div>`
+}
+
+/** Whether the details panel or an inline preview shows after the body. */
+function hasExtras({ ml, message }: RowProps): boolean {
+  return ml.message_info_open === message || (ml.shouldAutoEmbed && ml.hasEmbed(message))
+}
+
+/**
+ * A built-in layout's row as markup, the same elements that its drawing function makes, when the
+ * row needs no component: no avatar, away dot, body template, details panel or preview.
+ */
+export function plainRowMarkup(layout: Layout, props: RowProps): RowMarkup | undefined {
+  const { ml, message } = props
+  if (message.bodyTemplate || hasExtras(props)) return undefined
+  const times = !!ml.bufferSetting('show_timestamps')
+  let content: string
+  if (layout === 'modern') {
+    if (displayAvatar(props) && chatScreen('UserAvatar')) return undefined
+    content =
+      '<div class="plovo-messagelist-modern-left"></div><div class="plovo-messagelist-modern-right">' +
+      `<div class="plovo-messagelist-top">${modernTopMarkup(props)}</div>${bodyMarkup(props)}</div>`
+  } else if (layout === 'compact') {
+    if (message.user && chatScreen('AwayStatusIndicator')) return undefined
+    content =
+      (times ? timeMarkup(props) : '') +
+      `<a${nickMarkupAttrs(props)}><span class="plovo-messagelist-nick--prefix"> ` +
+      `${escapeHtml(userModePrefix(props))} </span> ${escapeHtml(message.nick ?? '')} </a>` +
+      bodyMarkup(props)
+  } else {
+    const time = times
+      ? `<span class="plovo-messagelist-time">${escapeHtml(ml.formatTime(message.time))}</span>`
+      : ''
+    content =
+      `<div class="plovo-messagelist-message-line">${time}<span${nickMarkupAttrs(props)}>` +
+      `<span class="plovo-messagelist-nick--prefix">${escapeHtml(userModePrefix(props))}</span>` +
+      `<a data-nick="${escapeHtml(lowerNick(message))}"> ` +
+      `${escapeHtml(message.nick ? `${message.nick}:` : '')} </a></span>${bodyMarkup(props)}</div>`
+  }
+  return {
+    classes: classString(rowClasses(layout, props)),
+    rest:
+      ` data-message-id="${escapeHtml(message.id)}"` +
+      ` data-nick="${escapeHtml(lowerNick(message))}">${content}</div>`,
+  }
 }
 
 /** One line: time, nick with its away dot, body. */

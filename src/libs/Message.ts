@@ -37,6 +37,11 @@ export interface StoredMessage {
   type_extra: string | undefined
 }
 
+export interface MessageEmbed {
+  type: string
+  payload: string | undefined
+}
+
 export interface MessageBlock {
   type?: string
   content?: string
@@ -83,16 +88,17 @@ export class Message {
   declare type: string
   declare type_extra: string | undefined
   declare ignore: boolean
-  declare mentioned_urls: string[]
-  declare embed: { type: string; payload: string | undefined }
+  // Almost always empty: made when first read, not for each of a busy buffer's lines.
+  declare private _mentioned_urls: string[] | undefined
+  declare private _embed: MessageEmbed | undefined
   declare html: string
   declare blocks: MessageBlock[]
   declare hasRendered: boolean
   declare hasUserLink: boolean
   declare template: unknown
-  declare templateProps: Record<string, unknown>
+  declare private _templateProps: Record<string, unknown> | undefined
   declare bodyTemplate: unknown
-  declare bodyTemplateProps: Record<string, unknown>
+  declare private _bodyTemplateProps: Record<string, unknown> | undefined
   declare isHighlight: boolean
   declare user: UserModel | undefined
 
@@ -111,16 +117,16 @@ export class Message {
     this.type = data.type || 'message'
     this.type_extra = data.type_extra
     this.ignore = false
-    this.mentioned_urls = []
-    this.embed = { type: 'url', payload: undefined }
+    this._mentioned_urls = undefined
+    this._embed = undefined
     this.html = ''
     this.blocks = []
     this.hasRendered = false
     this.hasUserLink = false
     this.template = data.template
-    this.templateProps = data.templateProps ?? {}
+    this._templateProps = data.templateProps
     this.bodyTemplate = data.bodyTemplate
-    this.bodyTemplateProps = data.bodyTemplateProps ?? {}
+    this._bodyTemplateProps = data.bodyTemplateProps
     this.isHighlight = false
     this.user = user ?? undefined
   }
@@ -132,6 +138,45 @@ export class Message {
   set time(value: number) {
     this._time = value
     this.day_num = dayNumber(value)
+  }
+
+  /** The addresses in the text, found when it is rendered. */
+  get mentioned_urls(): string[] {
+    return (this._mentioned_urls ??= [])
+  }
+
+  set mentioned_urls(value: string[]) {
+    this._mentioned_urls = value
+  }
+
+  /** The inline preview: an address (or a component) shown after the body when it has a payload. */
+  get embed(): MessageEmbed {
+    return (this._embed ??= { type: 'url', payload: undefined })
+  }
+
+  set embed(value: MessageEmbed) {
+    this._embed = value
+  }
+
+  /** Whether an inline preview has something to show, without making the preview record. */
+  hasEmbedPayload(): boolean {
+    return !!this._embed?.payload
+  }
+
+  get templateProps(): Record<string, unknown> {
+    return (this._templateProps ??= {})
+  }
+
+  set templateProps(value: Record<string, unknown>) {
+    this._templateProps = value
+  }
+
+  get bodyTemplateProps(): Record<string, unknown> {
+    return (this._bodyTemplateProps ??= {})
+  }
+
+  set bodyTemplateProps(value: Record<string, unknown>) {
+    this._bodyTemplateProps = value
   }
 
   /** Lets plugins adjust the message before it is drawn. */
@@ -163,7 +208,8 @@ export class Message {
     const extras = !buffer.isSpecial() && !!useExtraFormatting && this.type === 'privmsg'
     const parse = lookupFn('libs.MessageParser', 'parse', 'default')
     const blocks: MessageBlock[] = parse ? parse(this.message, { extras }, buffer.users) : []
-    this.mentioned_urls = blocks.filter((b) => b.type === 'url').map((b) => String(b.meta?.url ?? b.content))
+    const urls = blocks.filter((b) => b.type === 'url').map((b) => String(b.meta?.url ?? b.content))
+    this._mentioned_urls = urls.length > 0 ? urls : undefined
     this.maybeAutoEmbed(state)
     state?.emit('message.blocks', { message: this, blocks })
     this.blocks = blocks
@@ -172,8 +218,8 @@ export class Message {
 
   /** Decides the inline preview: the first address of a private message, when the whitelist matches it. */
   maybeAutoEmbed(state: ModelStore | undefined = storeOf(undefined)): void {
-    if (this.type !== 'privmsg' || this.mentioned_urls.length === 0) return
-    const url = this.mentioned_urls[0]!
+    const url = this._mentioned_urls?.[0]
+    if (this.type !== 'privmsg' || url === undefined) return
     const source = String(state?.setting('buffers.inline_link_auto_preview_whitelist') ?? '').trim()
     if (!source) return
     let pattern: RegExp
