@@ -452,6 +452,9 @@ function hasExtras({ ml, message }: RowProps): boolean {
   return ml.message_info_open === message || (ml.shouldAutoEmbed && ml.hasEmbed(message))
 }
 
+// Where the drawn form leaves out a part, the screen framework keeps an empty comment in its place.
+const PLACEHOLDER = '<!---->'
+
 /**
  * A built-in layout's row as markup, the same elements that its drawing function makes, when the
  * row needs no component: no avatar, away dot, body template, details panel or preview.
@@ -469,14 +472,14 @@ export function plainRowMarkup(layout: Layout, props: RowProps): RowMarkup | und
   } else if (layout === 'compact') {
     if (message.user && chatScreen('AwayStatusIndicator')) return undefined
     content =
-      (times ? timeMarkup(props) : '') +
+      (times ? timeMarkup(props) : PLACEHOLDER) +
       `<a${nickMarkupAttrs(props)}><span class="plovo-messagelist-nick--prefix"> ` +
       `${escapeHtml(userModePrefix(props))} </span> ${escapeHtml(message.nick ?? '')} </a>` +
       bodyMarkup(props)
   } else {
     const time = times
       ? `<span class="plovo-messagelist-time">${escapeHtml(ml.formatTime(message.time))}</span>`
-      : ''
+      : PLACEHOLDER
     content =
       `<div class="plovo-messagelist-message-line">${time}<span${nickMarkupAttrs(props)}>` +
       `<span class="plovo-messagelist-nick--prefix">${escapeHtml(userModePrefix(props))}</span>` +

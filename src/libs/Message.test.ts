@@ -32,6 +32,25 @@ describe('identity', () => {
     const s = new Message({ nick: '', message: 'x', time: 5000, server_time: 4000 })
     expect([s.time, s.server_time]).toEqual([5000, 4000])
   })
+
+  it('keeps what is written to its template properties, addresses and preview', () => {
+    const given = { a: 1 }
+    const m = new Message({ nick: '', message: 'x', templateProps: given })
+    expect(m.templateProps).toBe(given)
+    m.bodyTemplateProps.b = 2
+    m.mentioned_urls.push('https://example.org/')
+    m.embed.payload = 'https://example.org/'
+    expect([m.bodyTemplateProps, m.mentioned_urls, m.hasEmbedPayload()]).toEqual([
+      { b: 2 },
+      ['https://example.org/'],
+      true,
+    ])
+    m.embed = { type: 'component', payload: undefined }
+    expect([m.embed.type, m.hasEmbedPayload()]).toEqual(['component', false])
+    // Each message has its own: nothing written above shows on another.
+    const other = new Message({ nick: '', message: 'y' })
+    expect([other.bodyTemplateProps, other.mentioned_urls, other.embed.payload]).toEqual([{}, [], undefined])
+  })
 })
 
 describe('stored form', () => {
