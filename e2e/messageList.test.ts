@@ -165,6 +165,57 @@ describe('through the gateway to Ergo', () => {
       await writer.quit()
     }
   })
+  it('routes hovering, double clicks, nick clicks and channel links of rows drawn from markup', async () => {
+    const page = await openConnected({ port: ergo.port, nick: 'pointer', channels: ['#pointer'] })
+    await waitJoined(page, '#pointer')
+    // The inline layout draws every row from markup: no avatar or away dot needs a component.
+    await page.evaluate(() => (window as any).plovo.state.setting('buffers.messageLayout', 'inline'))
+    const talker = await connectIrc({ port: ergo.port, nick: 'Poster' })
+    try {
+      talker.send('JOIN #pointer')
+      await talker.waitFor((l) => / 366 /.test(l), 10000, 0)
+      for (const text of ['first line', 'see #linked please', 'third line'])
+        talker.send(`PRIVMSG #pointer :${text}`)
+      await page.waitForSelector('.plovo-messagelist-body >> text="third line"', { timeout: 10000 })
+      const rows = page.locator('.plovo-messagelist-message[data-nick="poster"]')
+      expect(
+        await page.$$eval('.plovo-messagelist-item', (items) =>
+          items.every((item) => (item as any)._rowPrint !== undefined),
+        ),
+      ).toBe(true)
+
+      const nick = rows.first().locator('.plovo-messagelist-nick a')
+      await nick.hover()
+      const hovered = () =>
+        rows.evaluateAll((els) => els.map((e) => e.classList.contains('plovo-messagelist-message--hover')))
+      await expect.poll(hovered).toEqual([true, true, true])
+      await page.mouse.move(0, 0)
+      await expect.poll(hovered).toEqual([false, false, false])
+
+      // A double click puts the nick into the input and opens no user box.
+      await nick.dblclick()
+      const input = page.locator('.plovo-controlinput-input')
+      await expect.poll(() => input.textContent()).toContain('Poster')
+      await page.waitForTimeout(400)
+      const box = page.locator('.plovo-sidebar-userbox .plovo-userbox')
+      expect(await box.count()).toBe(0)
+      await nick.click()
+      await box.waitFor({ timeout: 10000 })
+      expect(await box.locator('.plovo-userbox-nick').textContent()).toBe('Poster')
+
+      await page.click('.plovo-messagelist-body a[data-channel-name="#linked"]')
+      await page.waitForFunction(
+        () => (window as any).plovo.state.getActiveBuffer()?.name === '#linked',
+        undefined,
+        {
+          timeout: 10000,
+        },
+      )
+    } finally {
+      await talker.quit()
+    }
+  })
+
   it('copies a selection across several messages as timestamped lines', async () => {
     const page = await openConnected({ port: ergo.port, nick: 'copier', channels: ['#copy'] })
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e2e.site.url })
