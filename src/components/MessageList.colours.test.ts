@@ -25,7 +25,9 @@ it('draws the kept rows again with the colours of the new theme', async () => {
   rig.state.on('theme.change', () => rig.state.clearNickColours())
   let hue = 10
   TextFormatting.createNickColour = () => `hsl(${hue}, 50%, 50%)`
+  // The first row of a run draws its avatar with a component, the next one is drawn from markup.
   rig.say(chan, { nick: 'Alice', message: 'hello bob', time: Date.now() })
+  rig.say(chan, { nick: 'Alice', message: 'bob again', time: Date.now() + 1000 })
   wrapper = mountScreen(MessageList, { props: { buffer: chan } })
   await nextTick()
   const colours = () =>
@@ -33,7 +35,7 @@ it('draws the kept rows again with the colours of the new theme', async () => {
       (e) => e.style.color,
     )
   const before = colours()
-  expect(before.length).toBeGreaterThanOrEqual(2)
+  expect(before.length).toBeGreaterThanOrEqual(4)
   expect(new Set(before)).toEqual(new Set(['hsl(10, 50%, 50%)']))
 
   hue = 200
