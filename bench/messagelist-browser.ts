@@ -1,9 +1,10 @@
 // The message list under a busy channel, in Chromium: the built client connected through our gateway
 // to a real Ergo while a second connection sends lines as fast as the server takes them.
 // Figures: burst time to the last row in the page and the longest main-thread task (5,000 and 10,000
-// lines), the heap per kept message (a buffer of a few thousand drawn, then dropped), a switch between two buffers of
-// 1,000 messages each, and the gzipped JavaScript and CSS that the start page loads (a client without
-// plugins, from its welcome screen to the workspace), apart from what only plugins load.
+// lines), the heap per kept message (a buffer of a few thousand messages drawn, then dropped), a
+// switch between two buffers of 1,000 messages each, and the gzipped JavaScript and CSS that the
+// start page loads (a client without plugins, from its welcome screen to the workspace), apart from
+// what only plugins load.
 import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
@@ -158,16 +159,14 @@ async function messageRecords(page: Page): Promise<number> {
   return result.value as number
 }
 
-/** Resolves once the list shows `count` rows, and a frame and a little more have passed. */
-function settledRows(page: Page, count: number): Promise<unknown> {
-  return page.evaluate(`new Promise((resolve) => {
-    const rows = document.getElementsByClassName('plovo-messagelist-message')
-    const check = () => {
-      if (rows.length === ${count}) requestAnimationFrame(() => setTimeout(() => resolve(true), 200))
-      else requestAnimationFrame(check)
-    }
-    check()
-  })`)
+/** Resolves once the list shows `count` rows, and a little more time has passed. */
+async function settledRows(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => document.getElementsByClassName('plovo-messagelist-message').length === n,
+    count,
+    { polling: 'raf', timeout: 20000 },
+  )
+  await page.waitForTimeout(200)
 }
 
 /**
@@ -287,10 +286,6 @@ async function main(): Promise<void> {
     print('burst 10000 lines longest task', ten.longest, 'ms')
     print('burst 10000/5000 time ratio', ten.ms / five.ms, 'x')
 
-    const heap = await heapPerKeptMessage(page, sender)
-    print('messages kept for the heap figure', heap.kept, 'messages')
-    print('heap per kept message', heap.perMessage / 1024, 'KB')
-
     // Two buffers that keep 1,000 messages each; the switch is timed inside the page.
     await page.evaluate(() => {
       const state = (window as any).plovo.state
@@ -316,6 +311,11 @@ async function main(): Promise<void> {
       check()
     })`)) as number
     print('switch to a buffer of 1000 messages', switchMs, 'ms')
+
+    // Last, so that its few thousand messages and their garbage touch none of the timed figures.
+    const heap = await heapPerKeptMessage(page, sender)
+    print('messages kept for the heap figure', heap.kept, 'messages')
+    print('heap per kept message', heap.perMessage / 1024, 'KB')
   } finally {
     await sender?.quit().catch(() => {})
     await page?.context().browser()?.close()

@@ -331,9 +331,10 @@ function showRealName({ ml, message }: RowProps): boolean {
   return !urlRegex.test(user.realname)
 }
 
-// A row that does not listen draws its static parts (nick, real name, time) as one markup text of
-// one element: a busy buffer keeps hundreds of rows, and each element drawn separately keeps a
-// record of its own in the screen framework. Every text in it is escaped.
+// Rows that do not listen are drawn from markup where they can: a whole row when it needs no
+// component (`plainRowMarkup`), else the modern layout's static parts (nick, real name, time) as one
+// element. A busy buffer keeps hundreds of rows, and each element drawn separately keeps a record of
+// its own in the screen framework. Every text in the markup is escaped.
 
 // Colours come from themes and settings; only a plain colour value goes into a style attribute.
 const PLAIN_COLOUR = /^[#\w(),.% -]+$/
@@ -498,19 +499,6 @@ export function plainRowMarkup(layout: Layout, props: RowProps): RowMarkup | und
 export function drawCompact(props: RowProps, listens = true): VNode {
   const { ml, message } = props
   const away = message.user ? chatScreen('AwayStatusIndicator') : undefined
-  if (!listens && !away) {
-    return rowElement('compact', props, false, [
-      ml.bufferSetting('show_timestamps') ? timeElement('div', props, true) : null,
-      h('a', {
-        ...nickAttrs(props, false),
-        innerHTML:
-          `<span class="plovo-messagelist-nick--prefix"> ${escapeHtml(userModePrefix(props))} </span>` +
-          ` ${escapeHtml(message.nick ?? '')} `,
-      }),
-      drawBody(props),
-      ...drawExtras(props),
-    ])
-  }
   const nick: VNodeArrayChildren = []
   if (away) nick.push(h(away, { network: ml.buffer.getNetwork(), user: message.user, toggle: false }))
   nick.push(h('span', { class: 'plovo-messagelist-nick--prefix' }, ` ${userModePrefix(props)} `))
@@ -531,17 +519,10 @@ export function drawInline(props: RowProps, listens = true): VNode {
   return rowElement('inline', props, listens, [
     h('div', LINE_ATTRS, [
       ml.bufferSetting('show_timestamps') ? timeElement('span', props, false) : null,
-      listens
-        ? h('span', nickAttrs(props, true), [
-            h('span', { class: 'plovo-messagelist-nick--prefix' }, userModePrefix(props)),
-            h('a', { 'data-nick': lower }, ` ${displayNick} `),
-          ])
-        : h('span', {
-            ...nickAttrs(props, false),
-            innerHTML:
-              `<span class="plovo-messagelist-nick--prefix">${escapeHtml(userModePrefix(props))}</span>` +
-              `<a data-nick="${escapeHtml(lower)}"> ${escapeHtml(displayNick)} </a>`,
-          }),
+      h('span', nickAttrs(props, listens), [
+        h('span', { class: 'plovo-messagelist-nick--prefix' }, userModePrefix(props)),
+        h('a', { 'data-nick': lower }, ` ${displayNick} `),
+      ]),
       drawBody(props),
     ]),
     ...drawExtras(props),
