@@ -47,7 +47,12 @@ export default defineConfig({
   optimizeDeps: { include: ['@vue/compiler-dom', 'json5'] },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // Preload links are hints: a browser without modulepreload fetches a lazy chunk's imports when it runs.
+    modulePreload: { polyfill: false },
+  },
   test: {
     projects: [
       {
