@@ -284,6 +284,21 @@ describe('InputHandler: the command table loads on first use', () => {
     expect(gate.loads).toBe(0)
   })
 
+  it('fetches the table as soon as a network has commands of its own to run when it registers', async () => {
+    const gate = gatedTable()
+    const rig = createRig({}, gate.source)
+    expect(gate.loads).toBe(0)
+    ;(rig.network as { auto_commands: string }).auto_commands = '  '
+    await nextTick()
+    expect(gate.loads).toBe(0)
+    ;(rig.network as { auto_commands: string }).auto_commands = '/mode me +x'
+    await nextTick()
+    expect(gate.loads).toBe(1)
+    await gate.arrive()
+    rig.state.emit('input.raw', '/mode me +x', { network: rig.network, buffer: rig.network.serverBuffer() })
+    expect(rig.client.wire).toEqual(['MODE me +x'])
+  })
+
   it('sends the waiting commands as typed when the table does not load, and tries again on the next', async () => {
     const gate = gatedTable()
     const rig = createRig({}, gate.source)

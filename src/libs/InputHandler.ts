@@ -56,6 +56,15 @@ export class InputHandler {
       () => this.importAliases(),
     )
     this.listenForInput()
+    // A network's own commands run as it registers, before its channels are joined (a "/mode" that
+    // hides the host, say): the table is fetched as soon as any network has such commands.
+    watch(
+      () => (state.networks ?? []).some((n) => !!n.auto_commands?.trim()),
+      (needed) => {
+        if (needed && !this.commandTable.loaded()) this.commandTable.load().catch(() => {})
+      },
+      { immediate: true },
+    )
   }
 
   importAliases(): void {
