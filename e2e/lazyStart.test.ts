@@ -68,6 +68,19 @@ describe('the start page without plugins', () => {
     expect(fetched('completion')).toBe(true)
   })
 
+  it('opens an input tool once its screen is fetched, and closes it with the next click on its button', async () => {
+    const { page } = await open()
+    await connectThroughWelcome(page, 'lazytools', '#lazytools')
+    const button = page.locator('.plovo-controlinput-tools .plovo-controlinput-button:has(.fa-smile-o)')
+    const tool = page.locator('.plovo-controlinput-active-tool .plovo-inputtool-emoji-emoji')
+    await button.click()
+    await tool.first().waitFor()
+    await button.click()
+    await tool.first().waitFor({ state: 'detached' })
+    await button.click()
+    await tool.first().waitFor()
+  })
+
   it('fetches the sanitiser for a configured text with markup, and shows it only sanitised', async () => {
     const { page, fetched } = await open({
       greetingText: 'Hi <b>there</b><img src="x" onerror="window.xss = 1">',
