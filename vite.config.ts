@@ -4,10 +4,12 @@ import { fileURLToPath } from 'node:url'
 import { cpSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Plugin } from 'vite'
+import { minifyThemeSheets } from './scripts/themeSheets.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
-// In development Vite serves static/ from the project root; a build copies it beside index.html.
+// In development Vite serves static/ from the project root; a build copies it beside index.html, with
+// the theme sheets minified.
 function copyStatic(): Plugin {
   let outDir = 'dist'
   return {
@@ -18,6 +20,7 @@ function copyStatic(): Plugin {
     },
     closeBundle() {
       cpSync('static', resolve(outDir, 'static'), { recursive: true })
+      minifyThemeSheets(resolve(outDir, 'static/themes'))
     },
   }
 }
@@ -44,7 +47,12 @@ export default defineConfig({
   optimizeDeps: { include: ['@vue/compiler-dom', 'json5'] },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // Preload links are hints: a browser without modulepreload fetches a lazy chunk's imports when it runs.
+    modulePreload: { polyfill: false },
+  },
   test: {
     projects: [
       {

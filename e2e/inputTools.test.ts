@@ -52,6 +52,8 @@ describe('on Ergo', () => {
     await page.keyboard.type('hi')
     await page.click(`${TOOLS} .plovo-controlinput-button:has(.fa-smile-o)`)
     const cells = page.locator('.plovo-controlinput-active-tool .plovo-inputtool-emoji-emoji')
+    // The tool's screen loads when first opened.
+    await cells.first().waitFor()
     expect(await cells.evaluateAll((els) => els.map((e) => e.getAttribute('data-code')))).toEqual([
       ':-)',
       '<3',

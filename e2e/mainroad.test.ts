@@ -161,7 +161,8 @@ describe.each([
           footerText: '<a href="javascript:window.xss = 4">terms</a>',
         },
       })
-      expect(await page.innerHTML('.plovo-welcome-simple-form h2')).toBe('<b>Hi</b><img src="x">')
+      // Markup shows once the sanitiser it loads has cleaned it.
+      await expect.poll(() => page.innerHTML('.plovo-welcome-simple-form h2')).toBe('<b>Hi</b><img src="x">')
       expect(await page.innerHTML('.plovo-welcome-simple-start')).toBe('<span>Go</span>')
       expect(await page.innerHTML('.plovo-welcome-simple-footer')).toBe('<a>terms</a>')
       expect(await page.evaluate(() => (window as any).xss)).toBeUndefined()

@@ -8,7 +8,16 @@ import { fileURLToPath } from 'node:url'
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const DIST = path.join(ROOT, 'dist')
 
-const SOURCES = ['src', 'static', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json']
+const SOURCES = [
+  'src',
+  'static',
+  'index.html',
+  'vite.config.ts',
+  // The build step that minifies the theme sheets.
+  'scripts/themeSheets.ts',
+  'package.json',
+  'tsconfig.json',
+]
 
 function newest(p: string): number {
   if (!existsSync(p)) return 0

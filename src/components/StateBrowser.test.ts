@@ -451,11 +451,17 @@ describe('join and filter boxes', () => {
 
     const items = () => $$('.plovo-statebrowser-newchannel-autocomplete .plovo-autocomplete-item-value')
 
+    /** Opens the join box; the popup's screen loads when first drawn. */
+    async function openJoinBox(): Promise<void> {
+      await click(plus())
+      await vi.waitFor(() => expect($('.plovo-statebrowser-newchannel-autocomplete')).toBeTruthy())
+    }
+
     it('offers configured channels not open, completes with a first Enter and joins with the second', async () => {
       rig.state.setting('suggestedChannels', ['#alpha', '#beta', '#open'])
       rig.buffer('#Open')
       await mountBrowser()
-      await click(plus())
+      await openJoinBox()
       expect(items().map((i) => i.textContent)).toEqual(['#alpha', '#beta'])
       await typeInto('#b')
       expect(items().map((i) => i.textContent)).toEqual(['#beta'])
@@ -470,7 +476,7 @@ describe('join and filter boxes', () => {
     it('Tab picks the highlighted channel, and a click on a row joins it', async () => {
       rig.state.setting('suggestedChannels', ['#alpha', '#beta'])
       await mountBrowser()
-      await click(plus())
+      await openJoinBox()
       await press('ArrowDown')
       await press('Tab')
       expect($<HTMLInputElement>('.plovo-statebrowser-newchannel input')!.value).toBe('#beta')
@@ -485,7 +491,7 @@ describe('join and filter boxes', () => {
     it('a name the list does not hold is joined with one Enter', async () => {
       rig.state.setting('suggestedChannels', ['#alpha'])
       await mountBrowser()
-      await click(plus())
+      await openJoinBox()
       await typeInto('#zeta')
       await press('Enter')
       expect(rig.client.join.mock.calls).toEqual([['#zeta']])

@@ -4,12 +4,14 @@ import { defineAsyncComponent, markRaw, type Component } from 'vue'
 import { lookupExports, registerExports } from '@/libs/exports'
 
 const eager = import.meta.glob<{ default: Component }>(
-  ['./NotConnected.vue', './Sidebar.vue', './UserAvatar.vue', './AwayStatusIndicator.vue'],
+  ['./Sidebar.vue', './UserAvatar.vue', './AwayStatusIndicator.vue'],
   { eager: true },
 )
 
-// The loading animation shows only while a channel is being joined; the others when first opened.
+// The loading animation shows only while a channel is being joined, the not-connected banner only
+// while a network is down; the others when first opened.
 const lazy = import.meta.glob<{ default: Component }>([
+  './NotConnected.vue',
   './MediaViewer.vue',
   './LoadingAnimation.vue',
   './BufferKey.vue',
@@ -22,7 +24,7 @@ const asyncScreens = new Map<string, Component>()
 const loadedScreens = new Map<string, Component>()
 
 // Screens that publish themselves under their path: until they load, the path holds their loader.
-for (const name of ['BufferKey', 'MessageInfo', 'ServerView']) {
+for (const name of ['NotConnected', 'BufferKey', 'MessageInfo', 'ServerView']) {
   const path = `components.${name}`
   if (!lookupExports(path)) registerExports(path, asyncScreen(name)!)
 }

@@ -3,13 +3,11 @@
 import { defineAsyncComponent, markRaw } from 'vue'
 import { registerExports } from '@/libs/exports'
 import App from './App.vue'
-import NotConnected from './NotConnected.vue'
 import StartupError from './StartupError.vue'
 import './utils/widgets'
 import '@/res/base.css'
 
 registerExports('components.App', App)
-registerExports('components.NotConnected', NotConnected)
 registerExports('components.StartupError', StartupError)
 // Drawn only while a channel is being joined: not part of the start page.
 registerExports(

@@ -1,7 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { createRig, loadEnglish } from './commands/testRig'
+import type { CommandTable, CommandTableSource } from './commands/table'
 import type { CommandPayload } from './commands/types'
+import { commandHandlers } from './commands'
 
 beforeAll(loadEnglish)
 
@@ -199,5 +201,115 @@ describe('InputHandler: aliases', () => {
     await nextTick()
     rig.type('/me waves')
     expect(rig.client.wire.at(-1)).toBe('PRIVMSG #chan :\x01ACTION waves\x01')
+  })
+})
+
+/** A command table that arrives when the test says so, or fails to. */
+function gatedTable() {
+  let table: CommandTable | null = null
+  let settle: (ok: boolean) => void = () => {}
+  let arrival = new Promise<boolean>((resolve) => (settle = resolve))
+  const gate = {
+    loads: 0,
+    source: {
+      loaded: () => table,
+      async load() {
+        gate.loads++
+        if (!(await arrival)) {
+          arrival = new Promise<boolean>((resolve) => (settle = resolve))
+          throw new Error('offline')
+        }
+        return (table = commandHandlers)
+      },
+    } satisfies CommandTableSource,
+    async arrive(ok = true) {
+      settle(ok)
+      await new Promise((resolve) => setTimeout(resolve, 0))
+    },
+  }
+  return gate
+}
+
+describe('InputHandler: the command table loads on first use', () => {
+  it('sends plain text at once, in channels, queries and the server buffer, without loading the table', () => {
+    const gate = gatedTable()
+    const rig = createRig({}, gate.source)
+    rig.typeIn('#chan', 'hello')
+    rig.typeIn('bob', 'hi bob')
+    rig.typeIn('*', 'VERSION')
+    expect(rig.client.wire).toEqual(['PRIVMSG #chan hello', 'PRIVMSG bob :hi bob', 'VERSION'])
+    expect(gate.loads).toBe(0)
+  })
+
+  it('keeps every line typed while the table loads behind the command, in the order typed', async () => {
+    const gate = gatedTable()
+    const rig = createRig({}, gate.source)
+    rig.type('/join #a')
+    rig.type('hello')
+    rig.type('/nick newme\nbye')
+    rig.type('/cycle2 x')
+    expect(rig.client.wire).toEqual([])
+    expect(rig.shown('#chan')).toEqual([])
+    await gate.arrive()
+    expect(rig.client.wire).toEqual([
+      'JOIN #a',
+      'PRIVMSG #chan hello',
+      'NICK newme',
+      'PRIVMSG #chan bye',
+      'cycle2 x',
+    ])
+    expect(gate.loads).toBe(1)
+    // Loaded once, the table runs commands at once.
+    rig.type('/part #a')
+    expect(rig.client.wire.at(-1)).toBe('PART #a')
+  })
+
+  it('runs a waiting line in the buffer it was typed in', async () => {
+    const gate = gatedTable()
+    const rig = createRig({}, gate.source)
+    rig.typeIn('#chan', '/me waves')
+    rig.typeIn('bob', 'psst')
+    await gate.arrive()
+    expect(rig.client.wire).toEqual(['PRIVMSG #chan :\x01ACTION waves\x01', 'PRIVMSG bob psst'])
+    expect(rig.shown('bob')).toEqual(['me|privmsg|psst'])
+  })
+
+  it('loads nothing for a command that a listener takes over', () => {
+    const gate = gatedTable()
+    const rig = createRig({}, gate.source)
+    rig.state.on('input.command.join', (payload: CommandPayload) => (payload.handled = true))
+    rig.type('/join #a')
+    rig.type('hello')
+    expect(rig.client.wire).toEqual(['PRIVMSG #chan hello'])
+    expect(gate.loads).toBe(0)
+  })
+
+  it('fetches the table as soon as a network has commands of its own to run when it registers', async () => {
+    const gate = gatedTable()
+    const rig = createRig({}, gate.source)
+    expect(gate.loads).toBe(0)
+    ;(rig.network as { auto_commands: string }).auto_commands = '  '
+    await nextTick()
+    expect(gate.loads).toBe(0)
+    ;(rig.network as { auto_commands: string }).auto_commands = '/mode me +x'
+    await nextTick()
+    expect(gate.loads).toBe(1)
+    await gate.arrive()
+    rig.state.emit('input.raw', '/mode me +x', { network: rig.network, buffer: rig.network.serverBuffer() })
+    expect(rig.client.wire).toEqual(['MODE me +x'])
+  })
+
+  it('sends the waiting commands as typed when the table does not load, and tries again on the next', async () => {
+    const gate = gatedTable()
+    const rig = createRig({}, gate.source)
+    rig.type('/join #a')
+    rig.type('hello')
+    await gate.arrive(false)
+    expect(rig.client.wire).toEqual(['join #a', 'PRIVMSG #chan hello'])
+    rig.type('/nick newme')
+    rig.type('after')
+    expect(gate.loads).toBe(2)
+    await gate.arrive()
+    expect(rig.client.wire.slice(2)).toEqual(['NICK newme', 'PRIVMSG #chan after'])
   })
 })

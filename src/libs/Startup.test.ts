@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { chooseLanguage, errorText, loadConfig, loadPlugins, queryParam, startApp } from './Startup'
+import { chooseLanguage, errorText, loadConfig, queryParam, startApp } from './Startup'
+import { loadPlugins } from './pluginLoader'
 import { ConfigLoader } from './ConfigLoader'
 import { setLoggerOutput } from './Logger'
 import getState from './state'

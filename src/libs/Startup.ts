@@ -41,7 +41,6 @@ const optionalModules = import.meta.glob<Module>(
     './WindowTitle.ts',
     '../components/App.vue',
     '../components/StartupError.vue',
-    '../components/utils/*.vue',
   ],
   { eager: true },
 )
@@ -223,56 +222,6 @@ async function initTranslations(state: State, api: GlobalApi, win: Window): Prom
   })
 }
 
-// ---- Plugins ----
-
-interface PluginRecord {
-  name?: string
-  url?: string
-}
-
-function loadScriptPlugin(doc: Document, url: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const el = doc.createElement('script')
-    el.src = url
-    el.onload = () => resolve()
-    el.onerror = () => reject(new Error(`Failed to load ${url}`))
-    doc.head.appendChild(el)
-  })
-}
-
-async function loadPagePlugin(doc: Document, name: string, url: string): Promise<void> {
-  const res = await fetch(url)
-  if (!res.ok) throw new Error(`HTTP ${res.status}`)
-  const markup = await res.text()
-  const container = doc.createElement('div')
-  container.id = `plovo_plugin_${name.replace(/[\s"']/g, '')}`
-  container.style.display = 'none'
-  container.innerHTML = markup
-  // Scripts set through markup never run: re-create each one, keeping only its text.
-  for (const old of Array.from(container.querySelectorAll('script'))) {
-    old.remove()
-    const fresh = doc.createElement('script')
-    fresh.text = old.text
-    container.appendChild(fresh)
-  }
-  doc.body.appendChild(container)
-}
-
-export async function loadPlugins(state: State, doc: Document): Promise<void> {
-  const list = state.getSetting('settings.plugins')
-  const plugins: PluginRecord[] = Array.isArray(list) ? list : []
-  for (const plugin of plugins) {
-    const name = String(plugin?.name ?? '')
-    const url = String(plugin?.url ?? '')
-    try {
-      if (url.includes('.js')) await loadScriptPlugin(doc, url)
-      else await loadPagePlugin(doc, name, url)
-    } catch {
-      log.error(`Error loading plugin '${name}' from '${url}'`)
-    }
-  }
-}
-
 // ---- Mounting ----
 
 let mounted: App | null = null
@@ -396,8 +345,15 @@ export async function startApp(options: StartupOptions = {}): Promise<void> {
       )
     }
 
-    if (withPlugins) await loadPluginSupport()
-    await loadPlugins(state, doc)
+    if (withPlugins) {
+      await loadPluginSupport()
+      // As with a plugin that fails to load, the page goes on without them.
+      const loader = await import('./pluginLoader').catch((err: unknown) => {
+        log.error('Error loading the plugins:', err)
+        return null
+      })
+      await loader?.loadPlugins(state, doc)
+    }
     // Plugins that the page registered by itself, outside the configuration, run at "init" too.
     if (api.hasQueuedPlugins) await loadPluginSupport()
 

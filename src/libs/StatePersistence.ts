@@ -5,7 +5,7 @@ import { registerExports } from './exports'
 import type { Logger } from './Logger'
 import type { State } from './state'
 import type { StorageAdapter } from './StorageAdapter'
-import { defaultCredentialStore, type CredentialStoreLike } from './CredentialStore'
+import type { CredentialStoreLike } from './CredentialStore'
 
 export const SAVE_DELAY_MS = 1000
 
@@ -139,7 +139,11 @@ export class StatePersistence {
   /** The credential store, opened at its first use (the page's own store unless one was given). */
   private get credentials(): Promise<CredentialStoreLike | null> {
     if (!this.credentialsOpened) {
-      const source = this.credentialSource === undefined ? defaultCredentialStore() : this.credentialSource
+      // The page's own store (Web Crypto, IndexedDB) is fetched only once passwords are read or saved.
+      const source =
+        this.credentialSource === undefined
+          ? import('./CredentialStore').then((mod) => mod.defaultCredentialStore())
+          : this.credentialSource
       this.credentialsOpened = Promise.resolve(source).catch(() => null)
     }
     return this.credentialsOpened

@@ -1,6 +1,5 @@
 // What the connect screens share: start-up options, markup from the configuration, the nick rule, the
 // channels to join, the error list of a connection attempt and the wait for registration.
-import DOMPurify from 'dompurify'
 import type { State } from '@/libs/state'
 import type { NetworkModel } from '@/libs/NetworkModel'
 import type { Facilities } from '@/libs/screenFacilities'
@@ -22,11 +21,7 @@ export function shownFlag(value: unknown): boolean {
   return typeof value === 'boolean' ? value : true
 }
 
-/** Markup from the configuration, fit for v-html. */
-export function sanitizeMarkup(markup: unknown): string {
-  if (typeof markup !== 'string' || markup === '') return ''
-  return DOMPurify.sanitize(markup)
-}
+export { markupPending, markupSettled, sanitizeMarkup } from './configMarkup'
 
 /** A nick or channel list taken from the page address, without the characters that end an IRC line. */
 export function cleanAddressText(text: string): string {

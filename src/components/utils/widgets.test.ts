@@ -4,7 +4,13 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type MountingOptions } from '@vue/test-utils'
 import { installScreenFacilities } from '@/libs/screenFacilities'
 import { lookupExports } from '@/libs/exports'
-import { InputConfirm, InputPrompt, InputText, PluginWrapper, TabbedTab, TabbedView } from './widgets'
+import './widgets'
+import InputText from './InputText.vue'
+import InputPrompt from './InputPrompt.vue'
+import InputConfirm from './InputConfirm.vue'
+import TabbedView from './TabbedView.vue'
+import TabbedTab from './TabbedTab.vue'
+import PluginWrapper from './PluginWrapper.vue'
 
 const facilities = { install: (app: any) => installScreenFacilities(app) }
 
@@ -254,8 +260,12 @@ describe('global tags', () => {
       template: '<div><input-confirm label="Go?" /><input-prompt label="Name" /><transition-expand /></div>',
     })
     const w = mountWith(Plugin)
-    expect(w.find('.u-input-confirm').exists()).toBe(true)
-    expect(w.find('.u-input-prompt').exists()).toBe(true)
+    // The prompts load when first drawn.
+    await vi.waitFor(async () => {
+      await nextTick()
+      expect(w.find('.u-input-confirm').exists()).toBe(true)
+      expect(w.find('.u-input-prompt').exists()).toBe(true)
+    })
     for (const name of [
       'InputText',
       'InputPrompt',

@@ -1,6 +1,8 @@
 // Commands of the client itself: several lines at once, raw lines, buffers, settings, networks and alerts.
 import type { BuiltInCommand } from './types'
-import { addMessage, note, showUsage, splitWords, takeWord } from './util'
+import { note, showUsage, splitWords } from './util'
+
+export { quote } from './plainText'
 
 export const lines: BuiltInCommand = {
   name: 'lines',
@@ -33,18 +35,6 @@ export const close: BuiltInCommand = {
       const buffer = state.getBufferByName(network.id, name)
       if (buffer) state.removeBuffer(buffer)
     }
-  },
-}
-
-export const quote: BuiltInCommand = {
-  name: 'quote',
-  usage: 'line',
-  execute(ctx, params) {
-    const { network, buffer, helpers } = ctx
-    if (params.trim() === '') return
-    if (takeWord(params)[0].toLowerCase() === 'cap') network.setting('show_raw_caps', true)
-    if (buffer.isServer()) addMessage(ctx, buffer, { time: helpers.now(), nick: '', message: params })
-    network.ircClient.raw(params)
   },
 }
 

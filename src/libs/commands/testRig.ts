@@ -7,6 +7,7 @@ import { registerExports } from '@/libs/exports'
 import { createState, type State } from '@/libs/state'
 import { englishTexts } from '@/res/locales'
 import { InputHandler } from '@/libs/InputHandler'
+import { builtInCommandTable, type CommandTableSource } from './table'
 import type { CommandHelpers, WhoReply } from './types'
 
 export interface RecordingClient {
@@ -64,14 +65,20 @@ export function recordingClient(): RecordingClient {
 
 let translations: Promise<unknown> | undefined
 
-/** The real translation function needs its English table loaded once. */
+/**
+ * The real translation function needs its English table loaded once; the command table is loaded
+ * with it, so that typed lines run at once (InputHandler.test covers the lines typed before it is in).
+ */
 export function loadEnglish(): Promise<unknown> {
-  translations ??= i18next.init({
-    lng: 'en-us',
-    fallbackLng: 'en-us',
-    lowerCaseLng: true,
-    resources: { 'en-us': { translation: englishTexts } },
-  })
+  translations ??= Promise.all([
+    i18next.init({
+      lng: 'en-us',
+      fallbackLng: 'en-us',
+      lowerCaseLng: true,
+      resources: { 'en-us': { translation: englishTexts } },
+    }),
+    builtInCommandTable.load(),
+  ])
   return translations
 }
 
@@ -89,7 +96,10 @@ export interface Rig {
   shown(bufferName: string): string[]
 }
 
-export function createRig(helpers: Partial<CommandHelpers> = {}): Rig {
+export function createRig(
+  helpers: Partial<CommandHelpers> = {},
+  commandTable: CommandTableSource = builtInCommandTable,
+): Rig {
   const client = recordingClient()
   registerExports('libs.IrcClient', { create: () => client })
   const state = createState()
@@ -102,13 +112,17 @@ export function createRig(helpers: Partial<CommandHelpers> = {}): Rig {
   state.setActiveBuffer(network.id, '#chan')
 
   const timers: (() => void)[] = []
-  const handler = new InputHandler(state, {
-    now: () => 1000,
-    random: () => 0.5,
-    formatDate: (s) => `date(${s})`,
-    setTimeout: (fn) => timers.push(fn),
-    ...helpers,
-  })
+  const handler = new InputHandler(
+    state,
+    {
+      now: () => 1000,
+      random: () => 0.5,
+      formatDate: (s) => `date(${s})`,
+      setTimeout: (fn) => timers.push(fn),
+      ...helpers,
+    },
+    commandTable,
+  )
   return {
     state,
     network,

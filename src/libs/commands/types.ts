@@ -76,6 +76,8 @@ export interface MessageRecord {
 
 export interface CommandStore {
   user_settings: Record<string, any>
+  /** The networks, for the commands each runs once registered. */
+  networks?: readonly { auto_commands?: string }[]
   setting(name: string, value?: unknown): any
   on(name: string, handler: (...args: any[]) => unknown): unknown
   emit(name: string, ...args: unknown[]): unknown

@@ -1,0 +1,94 @@
+// What the start page leaves out until it is needed, in the built client on Ergo: the markup sanitiser
+// (plain configuration texts need none), the command table (typed text needs none) and the completion
+// list (until the first key); each is fetched once the page needs it, and then works.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startErgo } from '../test/ircServers'
+import { useE2E } from './helpers'
+import { useIrcServer } from './helpers/ircServer'
+import { connectThroughWelcome, openWelcome } from './helpers/welcome'
+
+const e2e = useE2E()
+const irc = useIrcServer(startErgo)
+
+const CHUNKS = {
+  sanitiser: /\/purify[^/]*\.js$/,
+  commands: /\/commands-[^/]*\.js$/,
+  completion: /\/AutoComplete-[^/]*\.js$/,
+}
+
+async function open(
+  options: object = {},
+): Promise<{ page: Page; fetched: (chunk: keyof typeof CHUNKS) => boolean }> {
+  const scripts: string[] = []
+  const page = await openWelcome(e2e, {
+    port: irc.server.port,
+    name: 'lazystart',
+    options: { state_key: '', ...options },
+    beforeLoad: (p) =>
+      p.on('request', (r) => {
+        if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname)
+      }),
+  })
+  return { page, fetched: (chunk) => scripts.some((s) => CHUNKS[chunk].test(s)) }
+}
+
+const editor = '.plovo-controlinput .plovo-ircinput-editor'
+
+describe('the start page without plugins', () => {
+  it('fetches neither the sanitiser nor the command table to show a joined channel and send text', async () => {
+    const { page, fetched } = await open()
+    await connectThroughWelcome(page, 'lazyone', '#lazy')
+    const peer = await irc.peer('lazypeer')
+    peer.send('JOIN #lazy')
+    await peer.waitFor(/ 366 lazypeer #lazy /, 10000, 0)
+    expect(fetched('completion')).toBe(false)
+    const sent = peer.lines.length
+    await page.click(editor)
+    await page.keyboard.type('hello there')
+    await page.keyboard.press('Enter')
+    await peer.waitFor(/:lazyone!\S+ PRIVMSG #lazy :hello there/, 10000, sent)
+    expect([fetched('sanitiser'), fetched('commands')]).toEqual([false, false])
+
+    // A command fetches the table; a line typed right after it goes out after it.
+    const typed = peer.lines.length
+    await page.keyboard.type('/topic #lazy a lazy topic')
+    await page.keyboard.press('Enter')
+    await page.keyboard.type('after the topic')
+    await page.keyboard.press('Enter')
+    await peer.waitFor(/ TOPIC #lazy :a lazy topic/, 10000, typed)
+    await peer.waitFor(/ PRIVMSG #lazy :after the topic/, 10000, typed)
+    const order = peer.lines.slice(typed).filter((l) => / (TOPIC|PRIVMSG) #lazy /.test(l))
+    expect(order.map((l) => / TOPIC /.test(l))).toEqual([true, false])
+    expect(fetched('commands')).toBe(true)
+
+    // The completion list was fetched from the first key on; it opens on "@".
+    await page.keyboard.type('@lazyp')
+    await page.waitForSelector('.plovo-autocomplete')
+    expect(fetched('completion')).toBe(true)
+  })
+
+  it('opens an input tool once its screen is fetched, and closes it with the next click on its button', async () => {
+    const { page } = await open()
+    await connectThroughWelcome(page, 'lazytools', '#lazytools')
+    const button = page.locator('.plovo-controlinput-tools .plovo-controlinput-button:has(.fa-smile-o)')
+    const tool = page.locator('.plovo-controlinput-active-tool .plovo-inputtool-emoji-emoji')
+    await button.click()
+    await tool.first().waitFor()
+    await button.click()
+    await tool.first().waitFor({ state: 'detached' })
+    await button.click()
+    await tool.first().waitFor()
+  })
+
+  it('fetches the sanitiser for a configured text with markup, and shows it only sanitised', async () => {
+    const { page, fetched } = await open({
+      greetingText: 'Hi <b>there</b><img src="x" onerror="window.xss = 1">',
+    })
+    await expect
+      .poll(() => page.innerHTML('.plovo-welcome-simple-form h2'))
+      .toBe('Hi <b>there</b><img src="x">')
+    expect(fetched('sanitiser')).toBe(true)
+    expect(await page.evaluate(() => (window as any).xss)).toBeUndefined()
+  })
+})
