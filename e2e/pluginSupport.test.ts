@@ -77,4 +77,42 @@ describe('templates from plugins', () => {
     expect(await page.textContent('.late')).toBe('42')
     expect(compilerChunk(scripts)).toBe(true)
   })
+
+  it('gives compiled templates every built-in they reach through the framework object', async () => {
+    const { page } = await open({
+      startupScreen: 'welcome',
+      startupOptions: { state_key: '' },
+      plugins: [],
+    })
+    await page.waitForSelector('.plovo-welcome-simple-nick')
+    await page.evaluate(() => {
+      ;(window as any).plovo.plugin('builtins', () => {
+        const Vue = (window as any).plovo.Framework
+        const el = document.body.appendChild(document.createElement('div'))
+        const Item = { props: ['n'], template: '<li class="item"><slot>{{ n }}</slot></li>' }
+        Vue.createApp({
+          components: { Item },
+          data: () => ({ list: [1, 2, 3], text: 'typed', shown: true }),
+          template: `
+            <div class="builtins">
+              <transition-group tag="ul" name="x"><Item v-for="n in list" :key="n" :n="n" /></transition-group>
+              <keep-alive><Item :n="4" /></keep-alive>
+              <teleport to="body"><em class="moved">away</em></teleport>
+              <input class="field" v-model="text" />
+              <transition><p v-show="shown" class="shown">{{ text.toUpperCase() }}</p></transition>
+            </div>`,
+        }).mount(el)
+      })
+    })
+    await page.waitForSelector('.builtins')
+    expect(await page.$$eval('.builtins .item', (items) => items.map((i) => i.textContent))).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+    ])
+    expect(await page.textContent('body > .moved')).toBe('away')
+    await page.fill('.builtins .field', 'changed')
+    await page.waitForFunction(() => document.querySelector('.shown')?.textContent === 'CHANGED')
+  })
 })
