@@ -1,27 +1,13 @@
 // Commands that send text: actions, notices, CTCP requests and the dice (messages: see plainText).
-import { sendMessageCommand } from './plainText'
+import { textCommand } from './plainText'
 import type { BuiltInCommand } from './types'
 import { addMessage, showUsage, splitWords, takeWord } from './util'
 
 export { msg, sendMessageCommand, type MessageType } from './plainText'
 
-export const action: BuiltInCommand = {
-  name: 'action',
-  usage: 'target text',
-  execute(ctx, params) {
-    if (params.trim() === '') showUsage(ctx, action)
-    else sendMessageCommand(ctx, 'action', params)
-  },
-}
+export const action = textCommand('action', 'action')
 
-export const notice: BuiltInCommand = {
-  name: 'notice',
-  usage: 'target text',
-  execute(ctx, params) {
-    if (params.trim() === '') showUsage(ctx, notice)
-    else sendMessageCommand(ctx, 'notice', params)
-  },
-}
+export const notice = textCommand('notice', 'notice')
 
 export const dice: BuiltInCommand = {
   name: 'dice',

@@ -41,14 +41,20 @@ export function sendMessageCommand(ctx: CommandRun, type: MessageType, params: s
   else client.say(target, text)
 }
 
-export const msg: BuiltInCommand = {
-  name: 'msg',
-  usage: 'target text',
-  execute(ctx, params) {
-    if (params.trim() === '') showUsage(ctx, msg)
-    else sendMessageCommand(ctx, 'privmsg', params)
-  },
+/** A command that sends its text to a target as the given kind of message. */
+export function textCommand(name: string, type: MessageType): BuiltInCommand {
+  const command: BuiltInCommand = {
+    name,
+    usage: 'target text',
+    execute(ctx, params) {
+      if (params.trim() === '') showUsage(ctx, command)
+      else sendMessageCommand(ctx, type, params)
+    },
+  }
+  return command
 }
+
+export const msg = textCommand('msg', 'privmsg')
 
 export const quote: BuiltInCommand = {
   name: 'quote',
