@@ -2,8 +2,9 @@
 // Each publishes itself under `components.<path>` when its module runs; until then the path holds its
 // loader, as it held the screen itself when that came with the page, so plugins find either. Registered
 // before plugins run, which may replace any of them under its path.
-import { defineAsyncComponent, markRaw, type Component } from 'vue'
+import type { Component } from 'vue'
 import { lookupExports, registerExports } from '@/libs/exports'
+import { lazyScreenSet } from './lazyScreenSet'
 
 const files = import.meta.glob<{ default: Component }>([
   './AutoComplete.vue',
@@ -14,34 +15,13 @@ const files = import.meta.glob<{ default: Component }>([
 
 const fileOf = (path: string) => `./${path.replace(/\./g, '/')}.vue`
 
-// One wrapper per screen for good, so that a screen compares equal to itself (tool toggles); what each
-// loader brought, which then stands under its path but is still drawn through the wrapper, so that a
-// screen already on the page is not drawn afresh.
-const wrappers = new Map<string, Component>()
-const loaded = new Map<string, Component>()
-
-function wrapper(path: string): Component | undefined {
-  const load = files[fileOf(path)]
-  if (!load) return undefined
-  let screen = wrappers.get(path)
-  if (!screen) {
-    screen = markRaw(
-      defineAsyncComponent(async () => {
-        const own = (await load()).default
-        loaded.set(path, own)
-        return own
-      }),
-    )
-    wrappers.set(path, screen)
-  }
-  return screen
-}
+const screens = lazyScreenSet(files)
+const wrapper = (path: string) => screens.loader(fileOf(path))
 
 /** A replacement that a plugin registered under the screen's path, if any. */
 function replacement(path: string): Component | undefined {
   const registered = lookupExports(`components.${path}`) as Component | undefined
-  if (!registered || registered === wrappers.get(path) || registered === loaded.get(path)) return undefined
-  return registered
+  return registered && !screens.isOwn(fileOf(path), registered) ? registered : undefined
 }
 
 for (const file of Object.keys(files)) {

@@ -1,7 +1,8 @@
 // Screens that the chat view shows but other work supplies: the exports registry first (so a
 // plugin's replacement wins), else their own files when those exist. Rarely drawn ones load lazily.
-import { defineAsyncComponent, markRaw, type Component } from 'vue'
+import type { Component } from 'vue'
 import { lookupExports, registerExports } from '@/libs/exports'
+import { lazyScreenSet } from './lazyScreenSet'
 
 const eager = import.meta.glob<{ default: Component }>(
   ['./Sidebar.vue', './UserAvatar.vue', './AwayStatusIndicator.vue'],
@@ -18,32 +19,13 @@ const lazy = import.meta.glob<{ default: Component }>([
   './MessageInfo.vue',
   './ServerView.vue',
 ])
-const asyncScreens = new Map<string, Component>()
-// What each loader brought, which then stands under its path: drawn through the loader still, so
-// that a screen already on the page is not drawn afresh.
-const loadedScreens = new Map<string, Component>()
+const lazyScreens = lazyScreenSet(lazy)
+const asyncScreen = (name: string) => lazyScreens.loader(`./${name}.vue`)
 
 // Screens that publish themselves under their path: until they load, the path holds their loader.
 for (const name of ['NotConnected', 'BufferKey', 'MessageInfo', 'ServerView']) {
   const path = `components.${name}`
   if (!lookupExports(path)) registerExports(path, asyncScreen(name)!)
-}
-
-function asyncScreen(name: string): Component | undefined {
-  const load = lazy[`./${name}.vue`]
-  if (!load) return undefined
-  let screen = asyncScreens.get(name)
-  if (!screen) {
-    screen = markRaw(
-      defineAsyncComponent(async () => {
-        const loaded = (await load()).default
-        loadedScreens.set(name, loaded)
-        return loaded
-      }),
-    )
-    asyncScreens.set(name, screen)
-  }
-  return screen
 }
 
 // Every row asks for the same few screens: one registry walk per name and turn of the event loop,
@@ -61,6 +43,6 @@ export function chatScreen(name: string): Component | undefined {
 
 function findScreen(name: string): Component | undefined {
   const registered = lookupExports(`components.${name}`)
-  if (registered && registered !== loadedScreens.get(name)) return registered as Component
+  if (registered && !lazyScreens.isOwn(`./${name}.vue`, registered)) return registered as Component
   return eager[`./${name}.vue`]?.default ?? asyncScreen(name)
 }
