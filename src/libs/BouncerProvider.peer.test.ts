@@ -2,6 +2,7 @@
 // their own connections through the bouncer, and what the client sends back when the user changes them.
 import { afterEach, describe, expect, it } from 'vitest'
 import { startScriptedPeer, type PeerConnection, type ScriptedPeer } from '../../test/scriptedPeer'
+import { bouncerSession, type BouncerScript } from '../../test/scriptedBouncer'
 import { registerExports } from './exports'
 import { recreateState, type State } from './state'
 import { create } from './IrcClient'
@@ -30,60 +31,11 @@ async function until(what: string, test: () => unknown, ms = 5000): Promise<void
   }
 }
 
-interface BouncerScript {
-  /** The network lines of the account ("<netid> <tags>"). */
-  networks: string[]
-  /** The buffer lines of each network id ("<tags>"). */
-  buffers?: Record<string, string[]>
-}
-
-// What the bouncer knows of each network name, for the ISUPPORT token of a bound connection.
-const NETIDS: Record<string, string> = { libera: '1', oftc: '2' }
-
-/** A bouncer speaking just enough: the login, the bound token, and the list replies. */
-function bouncerSession(script: BouncerScript) {
-  return async (conn: PeerConnection) => {
-    const pass = await conn.expect(/^PASS /)
-    await conn.expect('CAP LS 302')
-    conn.send(':bnc CAP * LS :bouncer server-time')
-    await conn.expect(/^CAP REQ :?bouncer/)
-    conn.send(':bnc CAP * ACK :bouncer')
-    await conn.expect('CAP END')
-    const nick = (await conn.expect(/^NICK /)).slice(5)
-    const bound = /^PASS [^/]+\/([^:]+):/.exec(pass)?.[1]
-    const token = bound ? ` BOUNCER=network=${bound};netid=${NETIDS[bound] ?? '9'}` : ''
-    conn.send([
-      `:bnc 001 ${nick} :Welcome`,
-      `:bnc 005 ${nick} CHANTYPES=#${token} :are supported`,
-      `:bnc 422 ${nick} :No MOTD`,
-    ])
-    let seen = 0
-    while (!conn.closed) {
-      while (seen < conn.received.length) {
-        const line = conn.received[seen++]!
-        if (line === 'BOUNCER listnetworks') {
-          conn.send([
-            ...script.networks.map((n) => `:bnc BOUNCER listnetworks ${n}`),
-            ':bnc BOUNCER listnetworks end',
-          ])
-        }
-        const buffers = /^BOUNCER listbuffers (\S+)$/.exec(line)
-        if (buffers) {
-          const netid = buffers[1]!
-          const lines = (script.buffers?.[netid] ?? []).map((b) => `:bnc BOUNCER listbuffers ${netid} ${b}`)
-          conn.send([...lines, `:bnc BOUNCER listbuffers ${netid} end`])
-        }
-        const add = /^BOUNCER addnetwork network=([^;]+);/.exec(line)
-        if (add) conn.send(`:bnc BOUNCER addnetwork 7 ${add[1]} RPL_OK`)
-      }
-      await new Promise((r) => setTimeout(r, 10))
-    }
-  }
-}
+const NETIDS = { libera: '1', oftc: '2' }
 
 /** A store in bouncer mode whose account login connects to the scripted bouncer. */
 async function login(script: BouncerScript) {
-  peer = await startScriptedPeer([{ run: bouncerSession(script) }])
+  peer = await startScriptedPeer([{ run: bouncerSession({ netids: NETIDS, ...script }) }])
   state = recreateState()
   registerExports('libs.IrcClient', { create })
   state.on('network.connecting', (payload: any) => {
