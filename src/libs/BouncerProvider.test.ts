@@ -86,7 +86,7 @@ describe('bouncer mode: the store follows the bouncer', () => {
     expect(state.addNetwork('libera', '', {}).name).toBe('libera2')
   })
 
-  it('removes every local network the bouncer no longer lists, without telling the bouncer', async () => {
+  it('removes every local network the bouncer no longer lists, without telling the bouncer, and keeps unsent ones', async () => {
     const { state } = bouncerStore()
     const login = state.addNetwork('acc', 'me', { password: 'me:pw' })
     for (const [name, netid] of [
@@ -97,13 +97,15 @@ describe('bouncer mode: the store follows the bouncer', () => {
     ]) {
       state.addNetwork(name!, 'me', { server: 'x', bncnetid: netid })
     }
+    // Not on the bouncer yet: the user's new network, still to be sent.
+    state.addNetwork('unsaved', 'me', {})
     const t = await register(login)
     t.feed(
       ':bnc BOUNCER listnetworks 1 network=a;host=x;port=6667',
       ':bnc BOUNCER listnetworks 4 network=d;host=x;port=6667',
       ':bnc BOUNCER listnetworks end',
     )
-    expect(state.networks.map((n) => n.name)).toEqual(['acc', 'a', 'd'])
+    expect(state.networks.map((n) => n.name)).toEqual(['acc', 'a', 'd', 'unsaved'])
     expect(written(t)).toEqual(['BOUNCER listnetworks'])
   })
 

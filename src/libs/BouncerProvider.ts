@@ -131,7 +131,11 @@ export class BouncerProvider {
 
   constructor(state: State) {
     this.state = state
-    state.on('irc.motd', (event: unknown, network: NetworkModel) => void this.onNetworkMotd(event, network))
+    state.on('irc.motd', (event: unknown, network: NetworkModel) => {
+      this.onNetworkMotd(event, network).catch((err: unknown) =>
+        log.error('Syncing with the BNC failed', err),
+      )
+    })
     state.on('irc.bouncer state', (event: { networkId: string; state: string }, network: NetworkModel) =>
       this.onNetworkState(event, network),
     )
@@ -267,7 +271,10 @@ export class BouncerProvider {
     for (const record of list) this.addNetworkToState(record)
 
     const known = new Set(list.map((r) => r.networkId))
-    const gone = this.state.networks.filter((n) => !n.is_bnc && !known.has(n.connection.bncnetid))
+    // A network not yet on the bouncer is the user's new one, still to be sent: it stays.
+    const gone = this.state.networks.filter(
+      (n) => !n.is_bnc && n.connection.bncnetid && !known.has(n.connection.bncnetid),
+    )
     this.removingLocally = true
     try {
       for (const network of gone) {
