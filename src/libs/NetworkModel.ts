@@ -15,6 +15,8 @@ export interface NetworkConnection {
   direct: boolean
   encoding: string
   bncnetid: string
+  /** The network's name on a bouncer that knows its networks by name (the bouncer-account screen). */
+  bncname: string
   nick: string
 }
 
@@ -35,6 +37,7 @@ export function defaultConnection(): NetworkConnection {
     direct: false,
     encoding: 'utf8',
     bncnetid: '',
+    bncname: '',
     nick: '',
   }
 }

@@ -333,6 +333,7 @@ export class State {
           direct: network.connection.direct,
           encoding: network.connection.encoding,
           bncnetid: network.connection.bncnetid,
+          bncname: network.connection.bncname,
         },
         auto_commands: network.auto_commands,
         settings: cloneSettings(network.settings),

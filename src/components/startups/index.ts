@@ -6,13 +6,15 @@ import { registerGlobalComponent } from '@/libs/screenFacilities'
 import CommonLayout from './CommonLayout.vue'
 import Welcome from './Welcome.vue'
 import CustomServer from './CustomServer.vue'
+import PlovoBnc from './PlovoBnc.vue'
 import ServerSelector from '../ServerSelector.vue'
 
 registerExports('components.startups.CommonLayout', CommonLayout)
 registerExports('components.startups.Welcome', Welcome)
 registerExports('components.startups.CustomServer', CustomServer)
+registerExports('components.startups.PlovoBnc', PlovoBnc)
 registerExports('components.ServerSelector', ServerSelector)
 registerGlobalComponent('startup-layout', CommonLayout)
 registerGlobalComponent('server-selector', ServerSelector)
 
-export { CommonLayout, Welcome, CustomServer, ServerSelector }
+export { CommonLayout, Welcome, CustomServer, PlovoBnc, ServerSelector }

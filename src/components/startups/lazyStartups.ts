@@ -17,6 +17,7 @@ const screens: [path: string, tag: string | undefined, load: () => Promise<Scree
   ['components.startups.CommonLayout', 'startup-layout', () => import('./CommonLayout.vue')],
   ['components.startups.Welcome', undefined, () => import('./Welcome.vue')],
   ['components.startups.CustomServer', undefined, () => import('./CustomServer.vue')],
+  ['components.startups.PlovoBnc', undefined, () => import('./PlovoBnc.vue')],
   ['components.ServerSelector', 'server-selector', () => import('../ServerSelector.vue')],
 ]
 

@@ -1,0 +1,141 @@
+// Bouncer mode in the built client: the welcome screen logs in to a scripted bouncer through the gateway,
+// the account's networks appear as networks of their own, and the one the bouncer keeps connected gets a
+// connection of its own through the bouncer; and the bouncer-account screen's login and its failure.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startScriptedPeer, type ScriptedPeer } from '../test/scriptedPeer'
+import { bouncerSession } from '../test/scriptedBouncer'
+import { useE2E } from './helpers'
+import { openWelcome } from './helpers/welcome'
+import type { Page } from 'playwright-core'
+
+const e2e = useE2E()
+
+describe('bouncer mode from the welcome screen', () => {
+  let bouncer: ScriptedPeer
+
+  beforeAll(async () => {
+    bouncer = await startScriptedPeer([
+      {
+        run: bouncerSession({
+          networks: [
+            '1 network=libera;host=irc.libera.chat;port=6697;tls=1;state=connected;nick=alice',
+            '2 network=oftc;host=irc.oftc.net;port=6667;nick=alice',
+          ],
+          buffers: { '1': ['network=libera;buffer=#plovo;joined=1'] },
+          netids: { libera: '1', oftc: '2' },
+        }),
+      },
+    ])
+  })
+
+  afterAll(async () => {
+    await bouncer?.stop()
+  })
+
+  it('shows the account networks, not the login, and attaches the connected one through the bouncer', async () => {
+    const requests: string[] = []
+    const page = await openWelcome(e2e, {
+      port: bouncer.port,
+      name: 'bouncer',
+      options: { bouncer: true, state_key: '' },
+      beforeLoad: (p) => p.on('request', (r) => requests.push(r.url())),
+    })
+    // The provider is no part of the start page: it loads with the bouncer-mode welcome screen.
+    expect(requests.some((u) => /BouncerProvider/.test(u))).toBe(true)
+    await page.fill('.plovo-welcome-simple-nick input', 'alice')
+    await page.fill('.plovo-welcome-simple-password input', 'secret')
+    await page.click('.plovo-welcome-simple-start')
+
+    const login = await bouncer.nextConnection()
+    expect(await login.expect(/^PASS /)).toBe('PASS alice:secret')
+    const attached = await bouncer.nextConnection(15000)
+    expect(await attached.expect(/^PASS /)).toBe('PASS alice/libera:secret')
+    await login.expect('BOUNCER connect 1')
+
+    await page.waitForSelector('.plovo-statebrowser-network-name >> text="oftc"', { timeout: 15000 })
+    const names = await page.$$eval('.plovo-statebrowser-network-name', (els) =>
+      els.map((e) => e.textContent!.trim()),
+    )
+    expect(names).toEqual(['libera', 'oftc'])
+    await page.waitForSelector('.plovo-statebrowser-channel-name >> text="#plovo"', { timeout: 15000 })
+  })
+})
+
+/** Opens the bouncer-account screen pointed at the bouncer on 127.0.0.1. */
+async function openAccountScreen(port: number): Promise<Page> {
+  const config = {
+    startupScreen: 'plovoBnc',
+    plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
+    startupOptions: { server: '127.0.0.1', port, tls: false, state_key: '' },
+  }
+  const page = await e2e.newPage({ viewport: { width: 1200, height: 800 } })
+  await page.route(new URL('static/config_bncaccount.json', e2e.site.url).href, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
+  )
+  await page.goto(new URL('?config=bncaccount', e2e.site.url).href)
+  await page.waitForSelector('.plovo-startbnc-form', { timeout: 15000 })
+  return page
+}
+
+async function logIn(page: Page, user: string, password: string): Promise<void> {
+  const fields = page.locator('.plovo-startbnc-form input')
+  await fields.nth(0).fill(user)
+  await fields.nth(1).fill(password)
+  await page.click('.plovo-startbnc-form .u-submit')
+}
+
+describe('the bouncer-account screen', () => {
+  let bouncer: ScriptedPeer
+  let refusing: ScriptedPeer
+
+  beforeAll(async () => {
+    bouncer = await startScriptedPeer([
+      {
+        run: bouncerSession({
+          networks: [
+            '1 network=libera;host=irc.libera.chat;port=6697;tls=1;nick=alice',
+            '2 network=oftc;host=irc.oftc.net;port=6667;nick=al',
+          ],
+          buffers: { libera: ['network=libera;buffer=#plovo;joined=1', 'network=libera;buffer=#old'] },
+        }),
+      },
+    ])
+    refusing = await startScriptedPeer([
+      { expect: /^USER / },
+      { send: ':bnc 464 * :Password incorrect' },
+      { wait: 50 },
+      { close: true },
+    ])
+  })
+
+  afterAll(async () => {
+    await bouncer?.stop()
+    await refusing?.stop()
+  })
+
+  it('logs in, shows the networks the bouncer holds with their joined channels, and hides the control network', async () => {
+    const page = await openAccountScreen(bouncer.port)
+    const start = page.locator('.plovo-startbnc-form .u-submit')
+    expect(await start.isDisabled()).toBe(true)
+    await logIn(page, 'alice', 'secret')
+
+    const control = await bouncer.nextConnection()
+    expect(await control.expect(/^PASS /)).toBe('PASS alice:secret')
+    await control.expect('BOUNCER listbuffers oftc')
+
+    await page.waitForSelector('.plovo-statebrowser-network-name >> text="oftc"', { timeout: 15000 })
+    const names = await page.$$eval('.plovo-statebrowser-network-name', (els) =>
+      els.map((e) => e.textContent!.trim()),
+    )
+    expect(names).toEqual(['libera', 'oftc'])
+    expect(await page.locator('.plovo-startbnc').count()).toBe(0)
+    await page.waitForSelector('.plovo-statebrowser-channel-name >> text="#plovo"', { timeout: 15000 })
+  })
+
+  it('says "Invalid login" when the bouncer refuses, and lets the user try again', async () => {
+    const page = await openAccountScreen(refusing.port)
+    await logIn(page, 'alice', 'wrong')
+    await page.waitForSelector('.plovo-startbnc-status >> text="Invalid login"', { timeout: 15000 })
+    expect(await page.locator('.plovo-startbnc-form .u-submit').isDisabled()).toBe(false)
+  })
+})

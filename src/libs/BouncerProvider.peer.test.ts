@@ -1,0 +1,190 @@
+// Bouncer mode against a scripted bouncer on 127.0.0.1: the account's login, the networks it lists,
+// their own connections through the bouncer, and what the client sends back when the user changes them.
+import { afterEach, describe, expect, it } from 'vitest'
+import { startScriptedPeer, type PeerConnection, type ScriptedPeer } from '../../test/scriptedPeer'
+import { bouncerSession, type BouncerScript } from '../../test/scriptedBouncer'
+import { registerExports } from './exports'
+import { recreateState, type State } from './state'
+import { create } from './IrcClient'
+import { NetTransport } from './irc/testing/netTransport'
+import { BouncerProvider, SAVE_DEBOUNCE_MS } from './BouncerProvider'
+import type { NetworkModel } from './NetworkModel'
+import './MessageIntake'
+// Loads the built-in English texts.
+import './ircHandlers/testHarness'
+
+let peer: ScriptedPeer | null = null
+let state: State | null = null
+
+afterEach(async () => {
+  for (const n of state?.networks ?? []) n.ircClient?.connection.end()
+  state = null
+  await peer?.stop()
+  peer = null
+})
+
+async function until(what: string, test: () => unknown, ms = 5000): Promise<void> {
+  const end = Date.now() + ms
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+const NETIDS = { libera: '1', oftc: '2' }
+
+/** A store in bouncer mode whose account login connects to the scripted bouncer. */
+async function login(script: BouncerScript) {
+  peer = await startScriptedPeer([{ run: bouncerSession({ netids: NETIDS, ...script }) }])
+  state = recreateState()
+  registerExports('libs.IrcClient', { create })
+  state.on('network.connecting', (payload: any) => {
+    payload.transport = NetTransport
+  })
+  const provider = new BouncerProvider(state)
+  provider.enable(peer.host, peer.port, false, false, '')
+  // As the welcome screen makes it: the account's user name and password as the server password.
+  const account = state.addNetwork('Network', 'alice', {
+    server: peer.host,
+    port: peer.port,
+    password: 'alice:pa:ss',
+  })
+  account.ircClient.connect()
+  const conn = await peer.nextConnection()
+  return { state, provider, account, conn, peer }
+}
+
+const named = (state: State, name: string) => state.networks.find((n) => n.name === name) as NetworkModel
+
+describe('bouncer mode: the account login', () => {
+  it('hides the login, adds the listed networks, opens the first one and attaches to those the bouncer keeps connected', async () => {
+    const { state, provider, account, conn, peer } = await login({
+      networks: [
+        '1 network=libera;host=irc.libera.chat;port=6697;tls=1;state=connected;nick=alice;account_password=sasl',
+        '2 network=oftc;host=irc.oftc.net;port=6667;state=disconnected;nick=al',
+      ],
+      buffers: {
+        '1': [
+          'network=libera;buffer=#plovo;joined=1;topic=Hi\\sall;seen=2026-01-01T00:00:00.000Z;notify=all',
+          'network=libera;buffer=bob',
+        ],
+      },
+    })
+    await until('the listed networks', () => state.networks.length === 3)
+    expect([account.hidden, account.is_bnc, provider.bnc.username, provider.bnc.password]).toEqual([
+      true,
+      true,
+      'alice',
+      'pa:ss',
+    ])
+    expect(
+      state.networks
+        .slice(1)
+        .map((n) => [
+          n.name,
+          n.connection.server,
+          n.connection.port,
+          n.connection.tls,
+          n.connection.bncnetid,
+          n.password,
+          n.editable_name,
+        ]),
+    ).toEqual([
+      ['libera', 'irc.libera.chat', 6697, true, '1', 'sasl', true],
+      ['oftc', 'irc.oftc.net', 6667, false, '2', '', true],
+    ])
+    expect([state.ui.active_network, state.ui.active_buffer]).toEqual([named(state, 'libera').id, '*'])
+    // The login is the account's own: its server password goes unchanged.
+    expect(conn.received.find((l) => l.startsWith('PASS'))).toBe('PASS alice:pa:ss')
+
+    // Only the network the bouncer keeps connected gets a connection of its own, bound by its login.
+    const libera = await peer.nextConnection()
+    expect(await libera.expect(/^PASS /)).toBe('PASS alice/libera:pa:ss')
+    await conn.expect('BOUNCER connect 1')
+    expect(conn.received.filter((l) => l.startsWith('BOUNCER connect'))).toEqual(['BOUNCER connect 1'])
+    // No SASL upstream: the bouncer logs in there itself.
+    expect(libera.received.some((l) => l.startsWith('AUTHENTICATE'))).toBe(false)
+
+    const net = named(state, 'libera')
+    await until('the buffers', () => net.buffers.length === 3)
+    const channel = net.bufferByName('#plovo')!
+    expect([channel.enabled, channel.topic, channel.last_read, channel.setting('alert_on')]).toEqual([
+      true,
+      'Hi all',
+      Date.UTC(2026, 0, 1),
+      'all',
+    ])
+    expect(net.bufferByName('bob')!.enabled).toBe(false)
+    await libera.expect('NAMES #plovo')
+    expect(named(state, 'oftc').state).toBe('disconnected')
+  })
+
+  it('with an empty account adds one empty network and opens its settings', async () => {
+    const { state } = await login({ networks: [] })
+    await until('the empty network', () => state.networks.length === 2)
+    const added = state.networks[1]!
+    // "Network" is the login's own name.
+    expect([added.name, added.connection.nick, state.ui.active_network]).toEqual(['Network2', '', added.id])
+  })
+})
+
+describe('bouncer mode: changes go back to the bouncer', () => {
+  async function ready() {
+    const rig = await login({
+      networks: [
+        '1 network=libera;host=irc.libera.chat;port=6697;tls=1;nick=alice',
+        '2 network=oftc;host=irc.oftc.net;port=6667;nick=al',
+      ],
+    })
+    await until('the listed networks', () => rig.state.networks.length === 3)
+    return rig
+  }
+  const bouncerLines = (conn: PeerConnection) =>
+    conn.received.filter((l) => l.startsWith('BOUNCER ') && l !== 'BOUNCER listnetworks')
+
+  it('sends one change with only the changed fields after the edits settle', async () => {
+    const { state, conn } = await ready()
+    const net = named(state, 'libera')
+    net.connection.server = 'irc.eu.libera.chat'
+    await new Promise((r) => setTimeout(r, SAVE_DEBOUNCE_MS / 2))
+    net.connection.tls = false
+    await new Promise((r) => setTimeout(r, SAVE_DEBOUNCE_MS - 300))
+    expect(bouncerLines(conn)).toEqual([])
+    await conn.expect(/^BOUNCER changenetwork/, 2000)
+    await new Promise((r) => setTimeout(r, 100))
+    expect(bouncerLines(conn)).toEqual(['BOUNCER changenetwork 1 host=irc.eu.libera.chat;tls=0'])
+  }, 10000)
+
+  it('adds a new network once it has a server and a valid name, and takes the name the bouncer returns', async () => {
+    const { state, conn } = await ready()
+    const added = state.addNetwork('My.Net', 'alice', {})
+    await new Promise((r) => setTimeout(r, SAVE_DEBOUNCE_MS + 300))
+    expect(bouncerLines(conn)).toEqual([])
+    added.connection.server = 'irc.example.org'
+    await conn.expect(/^BOUNCER addnetwork/, SAVE_DEBOUNCE_MS + 1000)
+    await until('the bouncer id', () => added.connection.bncnetid === '7')
+    expect(added.name).toBe('my.net')
+    // Taking the bouncer's id and name is no change to send back.
+    await new Promise((r) => setTimeout(r, SAVE_DEBOUNCE_MS + 300))
+    expect(bouncerLines(conn)).toEqual([
+      'BOUNCER addnetwork network=My.Net;host=irc.example.org;port=6667;tls=0;nick=alice;password',
+    ])
+  }, 10000)
+
+  it('never sends a network whose name the bouncer would refuse', async () => {
+    const { state, conn } = await ready()
+    state.addNetwork('my net', 'alice', { server: 'irc.example.org' })
+    await new Promise((r) => setTimeout(r, SAVE_DEBOUNCE_MS + 300))
+    expect(bouncerLines(conn)).toEqual([])
+  }, 10000)
+
+  it('passes removals of channels and networks on, but not of the server buffer', async () => {
+    const { state, conn } = await ready()
+    const net = named(state, 'oftc')
+    state.addBuffer(net.id, '#gone')
+    state.removeBuffer(net.bufferByName('#gone')!)
+    state.removeNetwork(named(state, 'libera').id)
+    await conn.expect('BOUNCER delnetwork 1')
+    expect(bouncerLines(conn)).toEqual(['BOUNCER delbuffer 2 #gone', 'BOUNCER delnetwork 1'])
+  })
+})
