@@ -6,13 +6,17 @@ import { registerGlobalComponent } from '@/libs/screenFacilities'
 import CommonLayout from './CommonLayout.vue'
 import Welcome from './Welcome.vue'
 import CustomServer from './CustomServer.vue'
+import Personal from './Personal.vue'
+import ZncLogin from './ZncLogin.vue'
 import ServerSelector from '../ServerSelector.vue'
 
 registerExports('components.startups.CommonLayout', CommonLayout)
 registerExports('components.startups.Welcome', Welcome)
 registerExports('components.startups.CustomServer', CustomServer)
+registerExports('components.startups.Personal', Personal)
+registerExports('components.startups.ZncLogin', ZncLogin)
 registerExports('components.ServerSelector', ServerSelector)
 registerGlobalComponent('startup-layout', CommonLayout)
 registerGlobalComponent('server-selector', ServerSelector)
 
-export { CommonLayout, Welcome, CustomServer, ServerSelector }
+export { CommonLayout, Welcome, CustomServer, Personal, ZncLogin, ServerSelector }
