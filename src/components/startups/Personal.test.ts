@@ -84,6 +84,22 @@ describe('personal screen without an address', () => {
     expect(buttons(w)).toEqual(['Add a Network'])
   })
 
+  it('enables the bouncer provider for a stored bouncer network when the bouncer option is on', async () => {
+    const enable = vi.fn()
+    registerExports(
+      'libs.BouncerProvider',
+      class {
+        enable = enable
+      },
+    )
+    state.addNetwork('Plain', 'me', { server: 'plain.example' })
+    const bnc = state.addNetwork('Bnc', 'me', { server: 'bnc.example', port: 6697, tls: true, path: '/x' })
+    bnc.is_bnc = true
+    await personal('/', { bouncer: true })
+    expect(enable).toHaveBeenCalledWith('bnc.example', 6697, true, false, '/x')
+    registerExports('libs.BouncerProvider', {})
+  })
+
   it('keeps buffers in the saved state unless remember_buffers is set off', async () => {
     await personal('/')
     expect(persistence.includeBuffers).toBe(true)
