@@ -15,7 +15,7 @@ import {
 import { lookupExports } from './exports'
 import { loadPluginSupport } from './pluginSupport'
 // Registers the startup screens, as loaders, and the common layout's tag before plugins run.
-import { lazyScreen } from '@/components/startups/lazyStartups'
+import { lazyScreen, registerStoreStartups } from '@/components/startups/lazyStartups'
 import { createTranslations, ENGLISH, mainTranslationUrl } from './TranslationLoader'
 import { isSupportedLocale } from '@/res/locales'
 import {
@@ -46,7 +46,9 @@ const optionalModules = import.meta.glob<Module>(
 )
 
 // Startup screens load when drawn: only the configured one is fetched.
-const startupFiles = import.meta.glob<{ default: Component }>('../components/startups/*.vue')
+const startupFiles = import.meta.glob<{ default: Component }>(
+  '../components/startups/{Welcome,CustomServer,PlovoBnc,ZncLogin,Personal}.vue',
+)
 
 function optional(file: string, ...names: string[]): any {
   const mod = optionalModules[file]
@@ -254,6 +256,7 @@ function mountApp(state: State, api: GlobalApi, doc: Document): void {
   if (WindowTitle) new WindowTitle(state)
 
   api.emit('init')
+  registerStoreStartups(state)
 
   const configured = state.getSetting('settings.startupScreen')
   const name = typeof configured === 'string' && configured !== '' ? configured : 'personal'

@@ -7,14 +7,18 @@ import CommonLayout from './CommonLayout.vue'
 import Welcome from './Welcome.vue'
 import CustomServer from './CustomServer.vue'
 import PlovoBnc from './PlovoBnc.vue'
+import Personal from './Personal.vue'
+import ZncLogin from './ZncLogin.vue'
 import ServerSelector from '../ServerSelector.vue'
 
 registerExports('components.startups.CommonLayout', CommonLayout)
 registerExports('components.startups.Welcome', Welcome)
 registerExports('components.startups.CustomServer', CustomServer)
 registerExports('components.startups.PlovoBnc', PlovoBnc)
+registerExports('components.startups.Personal', Personal)
+registerExports('components.startups.ZncLogin', ZncLogin)
 registerExports('components.ServerSelector', ServerSelector)
 registerGlobalComponent('startup-layout', CommonLayout)
 registerGlobalComponent('server-selector', ServerSelector)
 
-export { CommonLayout, Welcome, CustomServer, PlovoBnc, ServerSelector }
+export { CommonLayout, Welcome, CustomServer, PlovoBnc, Personal, ZncLogin, ServerSelector }

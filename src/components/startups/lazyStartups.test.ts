@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { createApp, defineComponent, h, markRaw, type Component } from 'vue'
 import getState from '@/libs/state'
 import { findStartupScreen } from '@/libs/Startup'
+import { registerStoreStartups } from './lazyStartups'
 import { lookupExports, registerExports } from '@/libs/exports'
 import { installScreenFacilities } from '@/libs/screenFacilities'
 
@@ -14,11 +15,23 @@ describe('startup screens as loaders', () => {
   it.each([
     ['customServer', 'components.startups.CustomServer', () => import('./CustomServer.vue')],
     ['welcome', 'components.startups.Welcome', () => import('./Welcome.vue')],
+    ['personal', 'components.startups.Personal', () => import('./Personal.vue')],
+    ['znc', 'components.startups.ZncLogin', () => import('./ZncLogin.vue')],
   ] as const)('finds %s under its path as a loader of the screen', async (name, path, load) => {
     const loader = lookupExports(path) as AsyncScreen
     expect(findStartupScreen(getState.recreate(), name)).toBe(loader)
     expect(loader.__asyncLoader).toBeTypeOf('function')
     expect(await loader.__asyncLoader!()).toBe((await load()).default)
+  })
+
+  it('puts the hosted-site home screen into the store registry as a loader that the screen then replaces', async () => {
+    const state = getState.recreate()
+    registerStoreStartups(state)
+    const loader = findStartupScreen(state, 'plovoirccom') as AsyncScreen
+    expect(loader).toBe(lookupExports('thirdparty.plovoirccom'))
+    const screen = await loader.__asyncLoader!()
+    expect(screen).toMatchObject({ __name: 'HostedHome' })
+    expect(findStartupScreen(state, 'plovoirccom')).toBe(screen)
   })
 
   it('gives the common layout and the server selector their global tags', () => {

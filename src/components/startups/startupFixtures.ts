@@ -8,6 +8,7 @@ import { Emitter } from '@/libs/irc/emitter'
 import { installScreenFacilities, setTranslationLayer } from '@/libs/screenFacilities'
 import type { NetworkModel } from '@/libs/NetworkModel'
 import { englishTexts } from '@/res/locales'
+import { cleanMessage, type IpcMessage, type IpcTransport } from '@/libs/IPC'
 
 export class FakeClient extends Emitter {
   connect = vi.fn()
@@ -50,4 +51,20 @@ export function startupRig(): StartupRig {
   const persistence = { isPersisting: false, watchStateForChanges: vi.fn() }
   state.persistence = persistence
   return { state, clients, byNetwork, persistence }
+}
+
+/** Pages of one origin: what one sends, every other one hears, as through the broadcast channel. */
+export class FakeTab extends Emitter implements IpcTransport {
+  sent: IpcMessage[] = []
+  constructor(private readonly tabs: FakeTab[]) {
+    super()
+    tabs.push(this)
+  }
+  init = vi.fn()
+  send(message: IpcMessage): void {
+    const data = cleanMessage(message)
+    if (!data) return
+    this.sent.push(data)
+    for (const tab of this.tabs) if (tab !== this) tab.emit('message', { data })
+  }
 }

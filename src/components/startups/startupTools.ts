@@ -107,13 +107,15 @@ export interface ConnectWatch {
 
 /**
  * Waits for the network's client to register: "registered" runs `onRegistered`; a "close" before it
- * adds the network's last error; each "irc error" adds its reason. The caller then connects.
+ * adds the network's last error, then runs `onClosed`; each "irc error" adds its reason. The caller
+ * then connects.
  */
 export function watchConnection(
   network: NetworkModel,
   errors: string[],
   facilities: Pick<Facilities, 'listen' | 'listenOnce'>,
   onRegistered: () => void,
+  onClosed?: () => void,
 ): ConnectWatch {
   const client = network.ircClient
   const subscriptions: (() => void)[] = []
@@ -129,6 +131,7 @@ export function watchConnection(
     facilities.listenOnce(client, 'close', () => {
       addConnectError(errors, network.last_error)
       stop()
+      onClosed?.()
     }),
     facilities.listen(client, 'irc error', (event: { reason?: unknown } | undefined) => {
       addConnectError(errors, event?.reason)
