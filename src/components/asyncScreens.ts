@@ -11,6 +11,7 @@ const files = import.meta.glob<{ default: Component }>([
   './SelfUser.vue',
   './inputtools/TextStyle.vue',
   './inputtools/Emoji.vue',
+  './Captcha.vue',
 ])
 
 const fileOf = (path: string) => `./${path.replace(/\./g, '/')}.vue`

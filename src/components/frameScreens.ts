@@ -5,7 +5,7 @@ import { defineAsyncComponent, markRaw, type Component } from 'vue'
 import { lookupExports } from '@/libs/exports'
 
 const eager = import.meta.glob<{ default: Component }>(
-  ['./StateBrowser.vue', './Container.vue', './ControlInput.vue', './UserAvatarCommon.vue', './Captcha.vue'],
+  ['./StateBrowser.vue', './Container.vue', './ControlInput.vue', './UserAvatarCommon.vue'],
   { eager: true },
 )
 

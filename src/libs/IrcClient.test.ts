@@ -250,6 +250,8 @@ describe('incoming raw lines', () => {
     ['PASS secret', 'PASS ****'],
     ['AUTHENTICATE aGVsbG8=', 'AUTHENTICATE ****'],
     ['OPER name pw', 'OPER ****'],
+    ['CAPTCHA 03AFcWeA-solved', 'CAPTCHA ****'],
+    [':srv CAPTCHA NEEDED', ':srv CAPTCHA NEEDED'],
     ['PRIVMSG NickServ :IDENTIFY pw', 'PRIVMSG NickServ :IDENTIFY ****'],
     ['PRIVMSG NickServ :register pw mail@example.org', 'PRIVMSG NickServ :register ****'],
     ['NICKSERV IDENTIFY account pw', 'NICKSERV IDENTIFY ****'],

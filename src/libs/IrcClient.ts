@@ -65,12 +65,15 @@ const SECRET_COMMANDS = new Set(['PASS', 'AUTHENTICATE', 'OPER'])
 const SERVICES_LOGIN = /^(IDENTIFY|REGISTER)(?=\s|$)/i
 const MASK = '****'
 
+// A solved captcha token lets whoever holds it register once: the answer is masked, the demand is not.
+const isCaptchaAnswer = (msg: IrcMessage) => msg.command === 'CAPTCHA' && msg.params[0] !== 'NEEDED'
+
 /** The line as the raw log shows it: passwords and services logins masked. */
 export function maskRawLine(line: string): string {
   const msg = parseMessage(line)
   if (!msg || msg.params.length === 0) return line
   let params: string[] | null = null
-  if (SECRET_COMMANDS.has(msg.command)) {
+  if (SECRET_COMMANDS.has(msg.command) || isCaptchaAnswer(msg)) {
     params = [MASK]
   } else if (
     (msg.command === 'PRIVMSG' || msg.command === 'NOTICE') &&

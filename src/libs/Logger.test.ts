@@ -93,6 +93,8 @@ describe('secrets', () => {
     ],
     ['PASS hunter2', 'PASS [redacted]'],
     ['AUTHENTICATE aGVsbG8=', 'AUTHENTICATE [redacted]'],
+    ['CAPTCHA 03AFcWeA-solved', 'CAPTCHA [redacted]'],
+    [':srv CAPTCHA NEEDED', ':srv CAPTCHA NEEDED'],
     ['PRIVMSG NickServ :IDENTIFY me pw', 'PRIVMSG NickServ :IDENTIFY [redacted]'],
     ['/msg nickserv identify pw', '/msg nickserv identify [redacted]'],
     ['NICKSERV IDENTIFY pw', 'NICKSERV IDENTIFY [redacted]'],

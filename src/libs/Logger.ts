@@ -19,9 +19,9 @@ const SECRET_KEYS =
 const REDACTED = '[redacted]'
 
 function redactLine(text: string): string {
-  // "PASS hunter2", "AUTHENTICATE <base64>" and NickServ identifications written as raw lines.
+  // "PASS hunter2", "AUTHENTICATE <base64>", a solved captcha and NickServ identifications as raw lines.
   return text
-    .replace(/^((?:@\S+ )?(?::\S+ )?(?:PASS|AUTHENTICATE|OPER) )(.*)$/i, `$1${REDACTED}`)
+    .replace(/^((?:@\S+ )?(?::\S+ )?(?:PASS|AUTHENTICATE|OPER|CAPTCHA(?! NEEDED)) )(.*)$/i, `$1${REDACTED}`)
     .replace(/\b((?:NICKSERV|NS)\s+:?(?:IDENTIFY|REGISTER|GHOST|RECOVER)\s+)(.*)$/i, `$1${REDACTED}`)
 }
 

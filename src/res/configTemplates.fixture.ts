@@ -104,6 +104,7 @@ export const defaultRows: [string, unknown][] = [
   ['startupOptions.state_key', 'plovo-state'],
   ['startupOptions.remember_buffers', true],
   ['startupOptions.nick_format', ''],
+  ['startupOptions.captchaUrl', 'https://www.google.com/recaptcha/api.js'],
 ]
 
 /** Alias lines in order; the comment line opening each group comes before its first alias. */

@@ -300,6 +300,7 @@ const defaultTemplate: SettingsTree = {
     state_key: 'plovo-state',
     remember_buffers: true,
     nick_format: '',
+    captchaUrl: 'https://www.google.com/recaptcha/api.js',
   },
   skipHiddenMessages: false,
   autoReconnect: false,
