@@ -28,7 +28,8 @@ async function bundle(entry: string, outFile?: string): Promise<string> {
       lib: {
         entry: path.join(ROOT, entry),
         formats: ['iife'],
-        name: 'varnelo',
+        // The entries export nothing, so this name is never assigned on the page.
+        name: 'plovoDeployScript',
         fileName: () => path.basename(outFile ?? 'out.js'),
       },
     },
