@@ -5,11 +5,12 @@ import { cpSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Plugin } from 'vite'
 import { minifyThemeSheets } from './scripts/themeSheets.ts'
+import { buildDeployScripts, serveDeployScripts } from './scripts/deployScripts.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
 // In development Vite serves static/ from the project root; a build copies it beside index.html, with
-// the theme sheets minified.
+// the theme sheets minified and the deployment's scripts made.
 function copyStatic(): Plugin {
   let outDir = 'dist'
   return {
@@ -18,9 +19,10 @@ function copyStatic(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
     },
-    closeBundle() {
+    async closeBundle() {
       cpSync('static', resolve(outDir, 'static'), { recursive: true })
       minifyThemeSheets(resolve(outDir, 'static/themes'))
+      await buildDeployScripts(outDir)
     },
   }
 }
@@ -30,7 +32,7 @@ export default defineConfig({
   base: './',
   // static/ is copied as it is and read at run time as "static/..." relative to the page.
   publicDir: false,
-  plugins: [vue(), copyStatic()],
+  plugins: [vue(), copyStatic(), serveDeployScripts()],
   resolve: {
     alias: {
       '@': src,

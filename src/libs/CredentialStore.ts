@@ -2,7 +2,8 @@
 // Each record is encrypted with AES-GCM under one key that is made non-extractable, so the key
 // itself can never be read back out; both the key and the records live in IndexedDB. Where Web
 // Crypto or IndexedDB is missing, passwords are simply not remembered.
-import Logger from './Logger'
+// It takes its error log as a parameter: scripts that run beside the client (the deployment's) use it
+// too, and must not bring their own copy of the client's logger.
 
 export interface NetworkCredentials {
   /** The account password (`password` of the network). */
@@ -35,7 +36,10 @@ interface StoredRecord {
   data: ArrayBuffer
 }
 
-const log = Logger.namespace('CredentialStore')
+/** Where the store reports what it cannot do. */
+export interface ErrorLog {
+  error(...args: unknown[]): void
+}
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -79,11 +83,13 @@ export class CredentialStore implements CredentialStoreLike {
     private readonly db: IDBDatabase,
     private readonly key: CryptoKey,
     private readonly subtle: SubtleCrypto,
+    private readonly log: ErrorLog,
   ) {}
 
   /** Opens the store, making its key on first use; nothing when the platform cannot protect passwords. */
   static async open(
     env: { indexedDB?: IDBFactory; crypto?: Crypto } = globalThis,
+    log: ErrorLog = console,
   ): Promise<CredentialStore | null> {
     const indexedDB = env.indexedDB
     const subtle = env.crypto?.subtle
@@ -114,7 +120,7 @@ export class CredentialStore implements CredentialStoreLike {
         }
         await done(tx)
       }
-      return new CredentialStore(db, key, subtle)
+      return new CredentialStore(db, key, subtle, log)
     } catch (err) {
       log.error('Passwords are not remembered: the protected storage could not be opened:', err)
       return null
@@ -138,7 +144,7 @@ export class CredentialStore implements CredentialStoreLike {
         server_password: typeof parsed.server_password === 'string' ? parsed.server_password : '',
       }
     } catch (err) {
-      log.error(`The stored passwords of network ${networkId} could not be read:`, err)
+      this.log.error(`The stored passwords of network ${networkId} could not be read:`, err)
       return undefined
     }
   }
@@ -190,7 +196,11 @@ let shared: Promise<CredentialStore | null> | null = null
 
 /** The page's credential store, opened once. */
 export function defaultCredentialStore(): Promise<CredentialStore | null> {
-  if (!shared) shared = CredentialStore.open()
+  if (!shared) {
+    shared = import('./Logger').then(({ default: Logger }) =>
+      CredentialStore.open(globalThis, Logger.namespace('CredentialStore')),
+    )
+  }
   return shared
 }
 

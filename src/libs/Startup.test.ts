@@ -89,6 +89,14 @@ describe('finding the configuration', () => {
       [],
     ],
     [
+      'the object the page function promises',
+      'https://c.example/',
+      { plovoConfig: async () => ({ name: 'later {{host}}' }) },
+      '',
+      'later c.example',
+      [],
+    ],
+    [
       'the default file when the function gives nothing',
       'https://c.example/',
       { plovoConfig: () => null },
@@ -131,6 +139,7 @@ describe('finding the configuration', () => {
       },
       '',
     ],
+    ['a page function whose promise fails', { plovoConfig: () => Promise.reject(new Error('bad fn')) }, ''],
     ['unparsable embedded text', {}, '<script name="plovoconfig" type="text/plain">{ oops </script>'],
   ])('stops without a reason on %s, logging the stack', async (_label, extra, head) => {
     stubFetch(files)

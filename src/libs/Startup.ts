@@ -116,7 +116,8 @@ export async function loadConfig(page: PageContext, loader: ConfigLoader): Promi
   if (typeof pageConfig === 'function') {
     let obj: unknown
     try {
-      obj = pageConfig()
+      // A deployment that reads protected storage first hands over a promise of the object.
+      obj = await pageConfig()
     } catch (err) {
       log.error(`Config file: ${stackOf(err)}`)
       throw NO_REASON

@@ -1,0 +1,194 @@
+// The Varnelo app's page in the built client: the deployment's page script configures the client, and
+// the network plugin's script starts with it. Every request that would leave 127.0.0.1 is refused.
+import { readFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { useE2E } from './helpers'
+import { DIST } from './helpers/build'
+
+const e2e = useE2E()
+
+/** The built page with the deployment's script in its head, after the client's, as the app ships it. */
+function deploymentPage(): string {
+  const index = readFileSync(path.join(DIST, 'index.html'), 'utf8')
+  return index.replace('</head>', '  <script src="./static/varnelo/config.js"></script>\n</head>')
+}
+
+interface Opened {
+  page: Page
+  logs: string[]
+  outside: string[]
+}
+
+async function openApp(search = '', before?: (page: Page) => Promise<unknown>): Promise<Opened> {
+  const page = await e2e.newPage({ viewport: { width: 400, height: 900 } })
+  const logs: string[] = []
+  const outside: string[] = []
+  page.on('console', (m) => logs.push(m.text()))
+  // Only what must not go out, and the page itself, is routed: the rest goes straight to the servers.
+  const routed = (url: URL) => url.hostname !== '127.0.0.1' || url.pathname === '/varnelo.html'
+  await page.route(routed, (route) => {
+    const url = new URL(route.request().url())
+    if (url.hostname !== '127.0.0.1') {
+      outside.push(url.href)
+      return route.abort()
+    }
+    return route.fulfill({ status: 200, contentType: 'text/html', body: deploymentPage() })
+  })
+  await before?.(page)
+  await page.goto(new URL(`varnelo.html${search}`, e2e.site.url).href)
+  await waitReady(page)
+  return { page, logs, outside }
+}
+
+async function waitReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as any).plovo?.isReady && (window as any).varnelo?.api?.base_uri,
+    null,
+    {
+      timeout: 15000,
+    },
+  )
+}
+
+const startupOptions = (page: Page) =>
+  page.evaluate(() => (window as any).plovo.state.settings.startupOptions)
+
+describe('the Varnelo app page', () => {
+  it('starts the welcome screen with the address values and the network plugin loaded', async () => {
+    const { page, logs } = await openApp('?nick=Ana&chan=madrid,amigos&autojoin=false#ayuda')
+    await page.waitForSelector('.plovo-welcome-simple-nick')
+    expect(await page.inputValue('.plovo-welcome-simple-nick input')).toBe('Ana')
+    expect(await startupOptions(page)).toMatchObject({
+      nick: 'Ana',
+      channel: '#ayuda,#madrid,#amigos',
+      autojoin: false,
+      state_key: 'VarneloPlovoIRCAndroid',
+    })
+    const settings = await page.evaluate(() => {
+      const s = (window as any).plovo.state.settings
+      return { server: s.plovoServer, title: s.windowTitle, layout: s.buffers.messageLayout }
+    })
+    expect(settings).toEqual({
+      server: expect.stringMatching(/:9001\/webirc\/plovoirc\/$/),
+      title: 'Varnelo PlovoIRC',
+      layout: 'modern',
+    })
+    const api = await page.evaluate(() => {
+      const { api } = (window as any).varnelo
+      return { base: api.base_uri, key: api.apikey === (window as any).plovo.state.setting('varnelo.apikey') }
+    })
+    expect(api).toEqual({ base: expect.stringMatching(/^https:\/\/.+\/api\/v2$/), key: true })
+    expect(logs).toContainEqual(
+      expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} # Loaded api plugin\.$/),
+    )
+  })
+
+  it('reads the password an earlier version left in local storage once, and keeps it only in protected storage', async () => {
+    const { page } = await openApp()
+    expect('password' in (await startupOptions(page))).toBe(false)
+
+    await page.evaluate(() => localStorage.setItem('varnelo-passwd', 'legacy secret'))
+    await page.reload()
+    await waitReady(page)
+    expect((await startupOptions(page)).password).toBe('legacy secret')
+    expect(await page.evaluate(() => localStorage.getItem('varnelo-passwd'))).toBe(null)
+
+    await page.reload()
+    await waitReady(page)
+    expect((await startupOptions(page)).password).toBe('legacy secret')
+    const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }))
+    expect(everything).not.toContain('legacy secret')
+  })
+
+  it('tells the app shell of notifications and of the unread state of the network', async () => {
+    const { page } = await openApp('', (p) =>
+      p.addInitScript(() => {
+        const calls: unknown[][] = ((window as any).shellCalls = [])
+        const record =
+          (op: string) =>
+          (...args: unknown[]) =>
+            calls.push([op, ...args])
+        ;(window as any).Android = {
+          sendAnalyticsEvent: record('sendAnalyticsEvent'),
+          showNotification: record('showNotification'),
+          updatePermanentNotification: record('updatePermanentNotification'),
+        }
+      }),
+    )
+    const calls = await page.evaluate(() => {
+      const { plovo, varnelo } = window as any
+      const state = plovo.state
+      state.emit('notification.show', 'Bea: hola', { title: 'Bea' })
+      const network = state.addNetwork('Varnelo', 'Ana', { server: state.setting('startupOptions.server') })
+      state.getOrAddBufferByName(network.id, '#madrid').flags.unread = 4
+      state.getOrAddBufferByName(network.id, 'Bea').flags.unread = 1
+      varnelo.notifications.update()
+      return (window as any).shellCalls
+    })
+    expect(calls).toEqual([
+      ['showNotification', 'Bea: hola', 'Bea'],
+      ['sendAnalyticsEvent', 'Plovo', 'Notification'],
+      ['updatePermanentNotification', 'disconnected', 1, 4, 1, 1],
+    ])
+  })
+})
+
+describe('the web-service client in the browser', () => {
+  let service: Server
+  let serviceUrl = ''
+  const SERVICE = 'https://api.varnelo.test'
+  const seen: { method: string; path: string; token?: string }[] = []
+
+  beforeAll(async () => {
+    // Another origin than the page's, as the network's services are (CORS).
+    service = createServer((req, res) => {
+      res.setHeader('Access-Control-Allow-Origin', '*')
+      res.setHeader('Access-Control-Allow-Headers', 'Content-type, X-Chat-Agent, APIKEY, APITOKEN')
+      const url = new URL(req.url ?? '/', 'http://x')
+      seen.push({
+        method: req.method!,
+        path: url.pathname,
+        token: req.headers.apitoken as string | undefined,
+      })
+      if (req.method === 'OPTIONS') return res.end()
+      if (url.pathname.endsWith('/oauth2/token')) return res.end('{"access_token":"t1","expires_in":60}')
+      if (url.pathname.endsWith('/channels/list/important')) return res.end('{"list":[{"name":"#madrid"}]}')
+      res.statusCode = 404
+      res.end()
+    })
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve))
+    serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`
+  })
+
+  afterAll(() => new Promise<void>((resolve) => service.close(() => resolve())))
+
+  it('gets a token and the channel list from the configured service address', async () => {
+    const { page } = await openApp('', async (p) => {
+      // The page reaches the service under an outside name; the test carries its requests to the local
+      // server (the browser refuses a page's requests to another loopback port outright).
+      await p.route(`${SERVICE}/**`, async (route) => {
+        const request = route.request()
+        const response = await route.fetch({ url: request.url().replace(SERVICE, serviceUrl) })
+        await route.fulfill({ response })
+      })
+      await p.addInitScript((base) => {
+        // The user's stored settings override the configured service address.
+        const doc = { user_settings: { varnelo: { base_uri: `${base}/api/v2` } } }
+        localStorage.setItem('VarneloPlovoIRCAndroid', JSON.stringify(doc))
+      }, SERVICE)
+    })
+    const answer = await page.evaluate(
+      () => new Promise((resolve) => (window as any).varnelo.api.getChannelList({}, resolve)),
+    )
+    expect(answer).toEqual({ list: [{ name: '#madrid' }] })
+    const sent = seen.filter((s) => s.method !== 'OPTIONS')
+    expect(sent).toEqual([
+      { method: 'POST', path: '/api/v2/oauth2/token', token: undefined },
+      { method: 'GET', path: '/api/v2/channels/list/important', token: 't1' },
+    ])
+  })
+})
