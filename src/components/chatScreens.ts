@@ -13,6 +13,7 @@ const eager = import.meta.glob<{ default: Component }>(
 const lazy = import.meta.glob<{ default: Component }>([
   './NotConnected.vue',
   './MediaViewer.vue',
+  './UrlEmbed.vue',
   './LoadingAnimation.vue',
   './BufferKey.vue',
   './MessageInfo.vue',
@@ -24,7 +25,9 @@ const asyncScreens = new Map<string, Component>()
 const loadedScreens = new Map<string, Component>()
 
 // Screens that publish themselves under their path: until they load, the path holds their loader.
-for (const name of ['NotConnected', 'BufferKey', 'MessageInfo', 'ServerView']) {
+// The media viewer and its link card keep their loader there for good: the main viewer and the
+// inline previews then draw the one same screen.
+for (const name of ['NotConnected', 'BufferKey', 'MessageInfo', 'ServerView', 'MediaViewer', 'UrlEmbed']) {
   const path = `components.${name}`
   if (!lookupExports(path)) registerExports(path, asyncScreen(name)!)
 }
