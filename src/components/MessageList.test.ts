@@ -151,6 +151,20 @@ describe('clicks', () => {
   })
 })
 
+describe('inline previews', () => {
+  it.each(['modern', 'compact', 'inline'])(
+    'a %s row shows the automatic preview of its link when first drawn',
+    async (layout) => {
+      rig.state.setting('buffers.messageLayout', layout)
+      rig.say(chan, { nick: 'Alice', message: 'plain', time: DAY1 })
+      rig.say(chan, { nick: 'Alice', message: 'see https://example.org/a', time: DAY1 + 1 })
+      const el = await draw()
+      const rows = [...el.querySelectorAll('.plovo-messagelist-message')]
+      expect(rows.map((r) => !!r.querySelector('.plovo-messagelist-embed'))).toEqual([false, true])
+    },
+  )
+})
+
 describe('a long buffer', () => {
   it('draws its newest rows first and the older ones over the next frames', async () => {
     chan.setting('scrollback_size', 1000)
