@@ -2,7 +2,7 @@
 // The message list's behaviour: separators, click routing, previews, plugin templates and keeping
 // the view at the bottom (with the buffer's trimming) while the user is there.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, markRaw, nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import MessageList from './MessageList.vue'
 import MessageListMessageModern from './MessageListMessageModern.vue'
@@ -148,6 +148,36 @@ describe('clicks', () => {
     const message = buffer.getMessages()[0]!
     expect(message.embed.payload).toBe(inline ? 'https://example.org/a' : undefined)
     expect(seen).toEqual(inline ? [] : [['mediaviewer.show', 'https://example.org/a']])
+  })
+})
+
+describe('inline previews', () => {
+  it.each(['modern', 'compact', 'inline'])(
+    'a %s row shows the automatic preview of its link when first drawn',
+    async (layout) => {
+      rig.state.setting('buffers.messageLayout', layout)
+      rig.say(chan, { nick: 'Alice', message: 'plain', time: DAY1 })
+      rig.say(chan, { nick: 'Alice', message: 'see https://example.org/a', time: DAY1 + 1 })
+      const el = await draw()
+      const rows = [...el.querySelectorAll('.plovo-messagelist-message')]
+      expect(rows.map((r) => !!r.querySelector('.plovo-messagelist-embed'))).toEqual([false, true])
+    },
+  )
+})
+
+describe('a plugin component as inline preview', () => {
+  it('shows the component in the row, and its pin hands the component to the main viewer', async () => {
+    const Widget = markRaw(defineComponent({ render: () => h('b', { class: 'widget' }, 'w') }))
+    const message = rig.say(chan, { nick: 'Alice', message: 'widget', time: DAY1 })
+    // As a plugin sets it from its own script: the record types its payload as an address.
+    message.embed = { type: 'component', payload: Widget as unknown as string }
+    const seen = events('mediaviewer.show')
+    const el = await draw()
+    await vi.waitFor(() => expect(el.querySelector('.plovo-messagelist-embed .widget')).not.toBeNull())
+    el.querySelector<HTMLElement>('.plovo-messagelist-embed .plovo-mediaviewer-controls-pin')!.click()
+    expect(seen).toEqual([['mediaviewer.show', { component: Widget }]])
+    await nextTick()
+    expect(el.querySelector('.plovo-messagelist-embed')).toBeNull()
   })
 })
 

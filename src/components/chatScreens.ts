@@ -14,6 +14,7 @@ const eager = import.meta.glob<{ default: Component }>(
 const lazy = import.meta.glob<{ default: Component }>([
   './NotConnected.vue',
   './MediaViewer.vue',
+  './UrlEmbed.vue',
   './LoadingAnimation.vue',
   './BufferKey.vue',
   './MessageInfo.vue',
@@ -23,7 +24,9 @@ const lazyScreens = lazyScreenSet(lazy)
 const asyncScreen = (name: string) => lazyScreens.loader(`./${name}.vue`)
 
 // Screens that publish themselves under their path: until they load, the path holds their loader.
-for (const name of ['NotConnected', 'BufferKey', 'MessageInfo', 'ServerView']) {
+// The media viewer and its link card keep their loader there for good: the main viewer and the
+// inline previews then draw the one same screen.
+for (const name of ['NotConnected', 'BufferKey', 'MessageInfo', 'ServerView', 'MediaViewer', 'UrlEmbed']) {
   const path = `components.${name}`
   if (!lookupExports(path)) registerExports(path, asyncScreen(name)!)
 }

@@ -9,7 +9,7 @@ const eager = import.meta.glob<{ default: Component }>(
   { eager: true },
 )
 
-const lazy = import.meta.glob<{ default: Component }>(['./MediaViewer.vue', './AppSettings.vue'])
+const lazy = import.meta.glob<{ default: Component }>(['./AppSettings.vue'])
 
 const asyncScreens = new Map<string, Component>()
 

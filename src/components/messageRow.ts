@@ -238,7 +238,8 @@ export function drawExtras({ ml, message }: RowProps): VNode[] {
       parts.push(
         h('div', { class: 'plovo-messagelist-embed' }, [
           h(viewer, {
-            url: embed.payload,
+            // A plugin may embed a component of its own in place of an address.
+            ...(embed.type === 'component' ? { component: embed.payload } : { url: embed.payload }),
             showPin: true,
             onClose: () => ml.setEmbed(message, { payload: undefined }),
             onPin: () => ml.openEmbedInPreview(message),
