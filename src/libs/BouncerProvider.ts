@@ -7,6 +7,7 @@ import { BouncerMiddleware, type Bnc, type BouncerBuffer, type BouncerNetwork } 
 import type { State } from './state'
 import type { NetworkModel } from './NetworkModel'
 import type { BufferModel } from './BufferModel'
+import { changedAttributes, type AttributeNames } from './bouncerChanges'
 
 const log = Logger.namespace('BouncerProvider')
 
@@ -79,20 +80,21 @@ function snapshotOf(network: NetworkModel): NetworkSnapshot {
   }
 }
 
+const CHANGE_NAMES: AttributeNames<NetworkSnapshot> = [
+  ['network', 'network'],
+  ['host', 'host'],
+  ['port', 'port'],
+  ['tls', 'tls'],
+  ['account_password', 'account_password'],
+  ['account', 'account'],
+  ['server_password', 'password'],
+  ['nick', 'nick'],
+  ['username', 'user'],
+]
+
 /** The fields of the network that differ from what the bouncer last knew. */
 function changedFields(network: NetworkModel, known: Partial<NetworkSnapshot>): ChangedFields {
-  const now = snapshotOf(network)
-  const changes: ChangedFields = {}
-  if (now.network !== known.network) changes.network = now.network
-  if (now.host !== known.host) changes.host = now.host
-  if (now.port !== known.port) changes.port = now.port
-  if (now.tls !== known.tls) changes.tls = now.tls
-  if (now.account_password !== known.account_password) changes.account_password = now.account_password
-  if (now.account !== known.account) changes.account = now.account
-  if (now.server_password !== known.server_password) changes.password = now.server_password
-  if (now.nick !== known.nick) changes.nick = now.nick
-  if (now.username !== known.username) changes.user = now.username
-  return changes
+  return changedAttributes(snapshotOf(network), known, CHANGE_NAMES) as ChangedFields
 }
 
 /** A name no other network of the store has: the wanted one, else it (or "Network") followed by 2, 3... */

@@ -5,6 +5,7 @@ import type { NetworkModel } from '@/libs/NetworkModel'
 import type { BufferModel } from '@/libs/BufferModel'
 import type { Bnc, BouncerBuffer, BouncerNetwork } from '@/libs/BouncerMiddleware'
 import Logger from '@/libs/Logger'
+import { changedAttributes, type AttributeNames } from '@/libs/bouncerChanges'
 
 const log = Logger.namespace('Startup/plovoBnc')
 
@@ -48,16 +49,17 @@ function snapshotOf(network: NetworkModel): BncSnapshot {
   }
 }
 
+const CHANGE_NAMES: AttributeNames<BncSnapshot> = [
+  ['host', 'host'],
+  ['port', 'port'],
+  ['tls', 'tls'],
+  ['password', 'password'],
+  ['nick', 'nick'],
+  ['username', 'user'],
+]
+
 function changesOf(network: NetworkModel, known: Partial<BncSnapshot>): BncChanges {
-  const now = snapshotOf(network)
-  const changes: BncChanges = {}
-  if (now.host !== known.host) changes.host = now.host
-  if (now.port !== known.port) changes.port = now.port
-  if (now.tls !== known.tls) changes.tls = now.tls
-  if (now.password !== known.password) changes.password = now.password
-  if (now.nick !== known.nick) changes.nick = now.nick
-  if (now.username !== known.username) changes.user = now.username
-  return changes
+  return changedAttributes(snapshotOf(network), known, CHANGE_NAMES) as BncChanges
 }
 
 /** "Network" followed by the smallest whole number from 1 that no network of the store has as its name. */
