@@ -16,6 +16,7 @@ import { mountScreen } from './chatViewFixtures'
 import Captcha from './Captcha.vue'
 import '@/libs/MessageIntake'
 import '@/libs/ircHandlers/testHarness'
+import { until } from '../../test/until'
 
 /** Asks for a captcha until the connection has answered one, then registers. */
 const DEMANDING = [
@@ -34,14 +35,6 @@ const DEMANDING = [
   { expect: /^QUIT/, timeout: 20000 },
   { close: true as const },
 ]
-
-async function until(what: string, test: () => unknown, ms = 5000): Promise<void> {
-  const end = Date.now() + ms
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
 
 let peers: ScriptedPeer[] = []
 let wrapper: VueWrapper | undefined

@@ -6,14 +6,9 @@ import { recreateState } from '../libs/state'
 import { create } from '../libs/IrcClient'
 import { NetTransport } from '../libs/irc/testing/netTransport'
 import { extbanAccount } from './IrcdDiffs'
+import { until as waitUntil } from '../../test/until'
 
-async function until(what: string, test: () => unknown, ms = 15000): Promise<void> {
-  const end = Date.now() + ms
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
+const until = (what: string, test: () => unknown, ms = 15000) => waitUntil(what, test, ms)
 
 describe.each([
   // Ergo: EXTBAN=,m

@@ -12,6 +12,7 @@ import type { NetworkModel } from './NetworkModel'
 import './MessageIntake'
 // Loads the built-in English texts.
 import './ircHandlers/testHarness'
+import { until } from '../../test/until'
 
 let peer: ScriptedPeer | null = null
 let state: State | null = null
@@ -22,14 +23,6 @@ afterEach(async () => {
   await peer?.stop()
   peer = null
 })
-
-async function until(what: string, test: () => unknown, ms = 5000): Promise<void> {
-  const end = Date.now() + ms
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
 
 const NETIDS = { libera: '1', oftc: '2' }
 

@@ -10,6 +10,7 @@ import { NetTransport } from './irc/testing/netTransport'
 import './MessageIntake'
 // Loads the built-in English texts.
 import './ircHandlers/testHarness'
+import { until } from '../../test/until'
 
 let peer: ScriptedPeer | null = null
 let ended: Array<{ ircClient: any }> = []
@@ -20,14 +21,6 @@ afterEach(async () => {
   await peer?.stop()
   peer = null
 })
-
-async function until(what: string, test: () => unknown, ms = 5000): Promise<void> {
-  const end = Date.now() + ms
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
 
 /** A registered client on a peer that offers `caps` and acknowledges whatever is asked of them. */
 async function connected(caps: string): Promise<{ state: StateStore; network: any; conn: PeerConnection }> {

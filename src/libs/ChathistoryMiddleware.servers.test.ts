@@ -10,14 +10,9 @@ import { NetTransport } from './irc/testing/netTransport'
 import './MessageIntake'
 // Loads the built-in English texts.
 import './ircHandlers/testHarness'
+import { until as waitUntil } from '../../test/until'
 
-async function until(what: string, test: () => unknown, ms = 10000): Promise<void> {
-  const end = Date.now() + ms
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
+const until = (what: string, test: () => unknown, ms = 10000) => waitUntil(what, test, ms)
 
 const texts = (buffer: any): string[] => buffer.getMessages().map((m: any) => m.message)
 

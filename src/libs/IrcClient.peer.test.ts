@@ -9,6 +9,7 @@ import { NetTransport } from './irc/testing/netTransport'
 import './MessageIntake'
 // Loads the built-in English texts.
 import './ircHandlers/testHarness'
+import { until } from '../../test/until'
 
 let peer: ScriptedPeer | null = null
 
@@ -16,14 +17,6 @@ afterEach(async () => {
   await peer?.stop()
   peer = null
 })
-
-async function until(what: string, test: () => unknown, ms = 5000): Promise<void> {
-  const end = Date.now() + ms
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
 
 async function attempt(script: ScriptStep[], fields: { password?: string; nick?: string } = {}) {
   peer = await startScriptedPeer(script)

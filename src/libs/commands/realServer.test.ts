@@ -7,14 +7,7 @@ import { TcpTransport } from '@/libs/ircHandlers/testTcpTransport'
 import { InputHandler } from '@/libs/InputHandler'
 import { createState } from '@/libs/state'
 import { loadEnglish } from './testRig'
-
-async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
+import { until } from '../../../test/until'
 
 /** One client session: a store with one network connected to the server, and a command handler. */
 async function startSession(port: number, nick: string) {
