@@ -148,6 +148,31 @@ describe('inline pictures', () => {
     for (const m of [messages.action, messages.notice, messages.plain]) expect(m.bodyTemplate).toBeUndefined()
   })
 
+  it('drops the link card of the picture address, and keeps the card of another address', async () => {
+    const { embed } = (await start()) as GiphyComponents
+    const withCard = (text: string, card: string) => ({
+      ...message('privmsg', text),
+      embed: { payload: card },
+    })
+    const alone = withCard(animated('C1'), animated('C1'))
+    const other = withCard(`https://example.org ${animated('C2')}`, 'https://example.org')
+    const plain = withCard(
+      `http://media1.giphy.com/media/C3/giphy.gif`,
+      'http://media1.giphy.com/media/C3/giphy.gif',
+    )
+    for (const m of [alone, other, plain]) {
+      store.emit('message.new', { message: m, buffer: {} })
+      store.emit('message.blocks', { message: m, blocks: [] })
+    }
+    expect(alone.bodyTemplate).toBe(embed)
+    expect(other.bodyTemplate).toBe(embed)
+    expect([alone.embed.payload, other.embed.payload, plain.embed.payload]).toEqual([
+      undefined,
+      'https://example.org',
+      'http://media1.giphy.com/media/C3/giphy.gif',
+    ])
+  })
+
   it('links the animated address into a new window, toggles the picture and animates it under the pointer', async () => {
     const { embed } = (await start({ pluginGiphyAutoShow: false })) as GiphyComponents
     const ml = { formatMessage: () => '<b>rendered</b> &lt;text&gt;' }

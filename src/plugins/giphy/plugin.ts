@@ -24,6 +24,7 @@ interface MessageLike {
   message?: unknown
   bodyTemplate?: unknown
   bodyTemplateProps?: Record<string, unknown>
+  embed?: { payload?: unknown }
 }
 
 /** Fills a configured default, leaving a configured value as it is. */
@@ -50,6 +51,16 @@ export function attachInlinePicture(message: MessageLike | undefined, embed: unk
   message.bodyTemplate = embed
   message.bodyTemplateProps = { ...picture }
   return true
+}
+
+/**
+ * A message shown as the picture needs no link card of the same address under it: the card would
+ * repeat the picture and hand its address to the card service.
+ */
+export function dropPictureCard(message: MessageLike | undefined, embed: unknown): void {
+  if (!message || message.bodyTemplate !== embed) return
+  const card = message.embed
+  if (card && typeof card.payload === 'string' && findInlinePicture(card.payload)) card.payload = undefined
 }
 
 /** Runs the plugin on the interface; resolves with its screens once set up, or null when it stays off. */
@@ -94,6 +105,10 @@ export async function startGiphy(api: GlobalApi, env: GiphyEnvironment): Promise
   api.addUi('input', components.button)
   api.on('message.new', (event?: { message?: MessageLike }) => {
     attachInlinePicture(event?.message, components.embed)
+  })
+  // Sent while the text is parsed for drawing, after the automatic link card was chosen.
+  api.on('message.blocks', (event?: { message?: MessageLike }) => {
+    dropPictureCard(event?.message, components.embed)
   })
   return components
 }
