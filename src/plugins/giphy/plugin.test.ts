@@ -150,7 +150,7 @@ describe('inline pictures', () => {
 
   it('drops the link card of the picture address, and keeps the card of another address', async () => {
     const { embed } = (await start()) as GiphyComponents
-    const withCard = (text: string, card: string) => ({
+    const withCard = (text: string, card: string): Record<string, any> => ({
       ...message('privmsg', text),
       embed: { payload: card },
     })
