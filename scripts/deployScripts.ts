@@ -1,6 +1,6 @@
-// The deployment's own scripts: its page script and its network plugin, each one classic script (the
-// page loads them with plain script elements), written beside the copied static/ files. The dev
-// server makes them on request.
+// The scripts written in TypeScript that pages load with plain script elements: the deployment's page
+// script and network plugin, and the add-on plugins. Each is one classic script, written beside the
+// copied static/ files; the dev server makes them on request.
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { build, type Plugin } from 'vite'
@@ -11,6 +11,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const DEPLOY_SCRIPTS: Record<string, string> = {
   'static/varnelo/config.js': 'src/varnelo/config.entry.ts',
   'static/varnelo/varnelo.js': 'src/varnelo/plugin.entry.ts',
+  'static/plugins/plugin-giphy.js': 'src/plugins/giphy/plugin.entry.ts',
 }
 
 async function bundle(entry: string, outFile?: string): Promise<string> {
