@@ -1,9 +1,11 @@
-// The deployment's own scripts: its page script and its network plugin, each one classic script (the
-// page loads them with plain script elements), written beside the copied static/ files. The dev
-// server makes them on request.
+// The deployment's own scripts: its page script, its network plugin and the conference plugin, each
+// one classic script (the page loads them with plain script elements), written beside the copied
+// static/ files. The dev server makes them on request. Their screens use the client's own copy of the
+// screen framework (`plovo.Framework`): a second copy would not see the client's reactive state.
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { build, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -11,6 +13,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const DEPLOY_SCRIPTS: Record<string, string> = {
   'static/varnelo/config.js': 'src/varnelo/config.entry.ts',
   'static/varnelo/varnelo.js': 'src/varnelo/plugin.entry.ts',
+  'static/plugins/conference.js': 'src/conference/plugin.entry.ts',
 }
 
 async function bundle(entry: string, outFile?: string): Promise<string> {
@@ -18,6 +21,7 @@ async function bundle(entry: string, outFile?: string): Promise<string> {
     configFile: false,
     root: ROOT,
     logLevel: 'warn',
+    plugins: [vue()],
     resolve: { alias: { '@': path.join(ROOT, 'src') } },
     build: {
       write: outFile !== undefined,
@@ -25,6 +29,10 @@ async function bundle(entry: string, outFile?: string): Promise<string> {
       emptyOutDir: false,
       copyPublicDir: false,
       minify: true,
+      rolldownOptions: {
+        external: ['vue'],
+        output: { globals: { vue: 'plovo.Framework' } },
+      },
       lib: {
         entry: path.join(ROOT, entry),
         formats: ['iife'],
