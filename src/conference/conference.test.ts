@@ -102,6 +102,20 @@ describe('incoming invitations', () => {
     expect(rig.buffer('#madrid').getMessages()).toHaveLength(2)
   })
 
+  it('an invitation replayed from history opens its group when it was sent', () => {
+    start()
+    const chan = rig.buffer('#madrid')
+    rig.state.addMessage(chan, {
+      nick: 'Ana',
+      message: 'x',
+      type: 'privmsg',
+      tags: TAGS,
+      time: 100_000 - 5000,
+    })
+    expect(receive('Bea', '#madrid')!.template).toBe(MessageTemplate)
+    expect(chan.getMessages()).toHaveLength(2)
+  })
+
   it('a private invitation groups under the inviter', () => {
     start()
     receive('Ana', 'me')

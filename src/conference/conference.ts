@@ -130,7 +130,11 @@ export function startConference(
     const message = payload?.message
     const buffer = payload?.buffer
     if (!message || !buffer || !isInvitation(message.tags, setting('tagID'))) return
-    const invitation = invitations.start(buffer.name, String(message.nick ?? ''), Date.now())
+    // A line replayed from history opens its group when it was sent, so that live invitations do not
+    // fold into a line far up the list.
+    const now = Date.now()
+    const sent = typeof message.time === 'number' && message.time < now ? message.time : now
+    const invitation = invitations.start(buffer.name, String(message.nick ?? ''), sent)
     message.template = screens.messageTemplate
     message.templateProps = { pluginState, invitation }
   })
