@@ -1,9 +1,11 @@
 // The scripts written in TypeScript that pages load with plain script elements: the deployment's page
 // script and network plugin, and the add-on plugins. Each is one classic script, written beside the
-// copied static/ files; the dev server makes them on request.
+// copied static/ files; the dev server makes them on request. Their screens use the client's own copy
+// of the screen framework (`plovo.Framework`): a second copy would not see the client's reactive state.
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { build, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -12,6 +14,7 @@ export const DEPLOY_SCRIPTS: Record<string, string> = {
   'static/varnelo/config.js': 'src/varnelo/config.entry.ts',
   'static/varnelo/varnelo.js': 'src/varnelo/plugin.entry.ts',
   'static/plugins/plugin-giphy.js': 'src/plugins/giphy/plugin.entry.ts',
+  'static/plugins/conference.js': 'src/conference/plugin.entry.ts',
 }
 
 async function bundle(entry: string, outFile?: string): Promise<string> {
@@ -19,6 +22,7 @@ async function bundle(entry: string, outFile?: string): Promise<string> {
     configFile: false,
     root: ROOT,
     logLevel: 'warn',
+    plugins: [vue()],
     resolve: { alias: { '@': path.join(ROOT, 'src') } },
     build: {
       write: outFile !== undefined,
@@ -26,6 +30,10 @@ async function bundle(entry: string, outFile?: string): Promise<string> {
       emptyOutDir: false,
       copyPublicDir: false,
       minify: true,
+      rolldownOptions: {
+        external: ['vue'],
+        output: { globals: { vue: 'plovo.Framework' } },
+      },
       lib: {
         entry: path.join(ROOT, entry),
         formats: ['iife'],

@@ -19,7 +19,7 @@ describe('built-in English table', () => {
   )
 
   it('gives every key a text of its own, keys in lower case with underscores', () => {
-    expect(keys).toHaveLength(393)
+    expect(keys).toHaveLength(401)
     for (const key of keys) {
       const text = englishTexts[key]!
       expect(text.trim(), key).not.toBe('')
@@ -29,7 +29,8 @@ describe('built-in English table', () => {
       expect(key).toMatch(/^[a-z0-9]+(?:_[a-z0-9]+)*$/)
     }
     expect(keys.slice(0, 3)).toEqual(['start_button', 'start_greeting', 'close'])
-    expect(keys.at(-1)).toBe('block_user_body')
+    // The client's own table ends here; the texts of the plugins it ships follow.
+    expect(keys.indexOf('block_user_body')).toBe(392)
     expect(keys.indexOf('invited_nobody')).toBe(keys.indexOf('invites_nobody') + 1)
   })
 

@@ -397,6 +397,14 @@ export const englishTexts: Readonly<Record<string, string>> = Object.freeze({
   news_features_moved_to_server_tabs:
     'Channel list, user search, users close and profile have been moved to server section. To access it, just click Varnelo in the sidebar (left). You will see new tabs that will give you access to this functionality.',
   block_user_body: 'Do you really want to block this user?',
+  conference_start: 'Start a video call',
+  conference_close_current: 'Close current conference?',
+  conference_join_text: '{{nick}} joined the conference',
+  conference_invite_text: '{{nick}} invites you to a private call.',
+  conference_join: 'Join',
+  conference_loading: 'Connecting to the conference…',
+  conference_failed: 'The conference could not be loaded.',
+  conference_disabled: 'Video calls are not available in this channel.',
 })
 
 export default englishTexts
