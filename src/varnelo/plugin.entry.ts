@@ -3,6 +3,8 @@
 import type { GlobalApi } from '@/libs/GlobalApi'
 import { createAnalytics } from './analytics'
 import { VarneloApi } from './api'
+import { Bind } from './bind'
+import { CredentialStore } from '@/libs/CredentialStore'
 import { log } from './log'
 import { getNetwork } from './network'
 import { createNotifications } from './notifications'
@@ -21,14 +23,27 @@ const api = new VarneloApi({
   ownNick: () => getNetwork(plovo()?.state)?.nick,
 })
 const notifications = createNotifications(analytics)
+let credentials: ReturnType<typeof CredentialStore.open> | undefined
+const bind = new Bind({
+  namespace: varnelo,
+  api,
+  analytics,
+  host: plovo,
+  storage: () => globalThis.localStorage,
+  passwords: {
+    protected: () => (credentials ??= CredentialStore.open(globalThis)),
+    plain: () => globalThis.localStorage,
+  },
+})
 
-Object.assign(varnelo, { analytics, api, notifications })
+Object.assign(varnelo, { analytics, api, notifications, bind })
 
 const client = plovo()
 if (client) {
   client.plugin('varnelo', (host) => {
     const state = host.state
     api.init(state?.setting('varnelo.base_uri'), state?.setting('varnelo.web_uri'))
+    bind.init()
     notifications.init(host)
   })
 } else {
