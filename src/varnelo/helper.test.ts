@@ -64,6 +64,7 @@ describe('the page path', () => {
     ['/chat/', '/chat/'],
     ['/', '/'],
     ['/index.html', '/'],
+    ['/app/varnelo.html', '/app/'],
   ])('%s gives %s', (pathname, path) => expect(pagePath(pathname)).toBe(path))
 })
 

@@ -19,9 +19,10 @@ export interface HelperDeps {
   sanitizers?: Sanitizers
 }
 
-/** The folder of the page: its path without "index.html", ending in "/". */
+/** The folder of the page: its path without the page's file name ("index.html" ...), ending in "/". */
 export function pagePath(pathname: string): string {
-  const path = pathname.replace(/index\.html$/, '')
+  // A folder served without its trailing "/" ("/chat") is still that folder.
+  const path = pathname.replace(/[^/]*\.html?$/, '')
   return path.endsWith('/') ? path : `${path}/`
 }
 
