@@ -209,6 +209,7 @@ describe('the plugin frame in the browser', () => {
       <table class="plovo-channel-list-table"><tr v-for="c in list" :key="c.name">
         <td class="plovo-channel-list-table-name" :class="{ star: c.important }">{{ c.name }}</td>
         <td class="plovo-channel-list-table-description" v-html="c.description"></td></tr></table>
+      <template v-if="list.length"><p class="plovo-channel-list-count" v-on:click.prevent="leave">{{ list.length }}</p></template>
       <input-text :label="title" /><script>window.pwned = 6</script></div></template>`,
   }
 
@@ -311,6 +312,7 @@ describe('the plugin frame in the browser', () => {
               methods: { leave: () => left++ },
             }).mount(host)
             host.querySelector<HTMLElement>('.plovo-header-option-leave')!.click()
+            host.querySelector<HTMLElement>('.plovo-channel-list-count')!.click()
             setTimeout(
               () =>
                 resolve({
@@ -341,7 +343,7 @@ describe('the plugin frame in the browser', () => {
         ['#<b>x</b>', 'plovo-channel-list-table-name'],
       ],
       descriptions: ['', ''],
-      left: 1,
+      left: 2,
       holders: 1,
       pwned: undefined,
     })
