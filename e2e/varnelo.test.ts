@@ -192,3 +192,185 @@ describe('the web-service client in the browser', () => {
     ])
   })
 })
+
+describe('the plugin frame in the browser', () => {
+  // Template files as the plugin folder would serve them, each written to show what must not get through.
+  const TEMPLATES: Record<string, string> = {
+    kicked: `<div class="modal modal-sm" id="kicked-modal"><div class="modal-content">
+      <div class="modal-header"><h4 class="modal-title translate">block_user</h4>
+        <a href="#" class="close" data-varnelo-click="kicked.close" onclick="window.pwned = 1">x</a></div>
+      <div class="modal-body"><a href="javascript:window.pwned = 2">y</a><img src="x" onerror="window.pwned = 3">
+        <script>window.pwned = 4</script></div>
+      <div class="modal-footer"><button class="u-button u-button-secondary translate"
+        data-varnelo-click="kicked.close">close</button></div></div></div>`,
+    channel_list: `<template id="ChannelList"><div class="plovo-channel-list plovo-container">
+      <div class="plovo-header"><span class="plovo-header-name">{{ title }}</span>
+        <a class="plovo-header-option-leave" @click="leave" onclick="window.pwned = 5">x</a></div>
+      <table class="plovo-channel-list-table"><tr v-for="c in list" :key="c.name">
+        <td class="plovo-channel-list-table-name" :class="{ star: c.important }">{{ c.name }}</td>
+        <td class="plovo-channel-list-table-description" v-html="c.description"></td></tr></table>
+      <template v-if="list.length"><p class="plovo-channel-list-count" v-on:click.prevent="leave">{{ list.length }}</p></template>
+      <input-text :label="title" /><script>window.pwned = 6</script></div></template>`,
+  }
+
+  async function withTemplates(p: Page): Promise<void> {
+    await p.route('**/static/varnelo/res/*.tmpl', (route) => {
+      const name = new URL(route.request().url()).pathname
+        .split('/')
+        .pop()!
+        .replace(/\.tmpl$/, '')
+      const body = TEMPLATES[name]
+      return body === undefined ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, body })
+    })
+  }
+
+  it('finds its files beside the page and loads the tag manager files of its folder', async () => {
+    const { page } = await openApp()
+    const seen = await page.evaluate(() => ({
+      path: (window as any).varnelo.helper.path,
+      head: Array.from(document.head.querySelectorAll('script'), (s) => s.getAttribute('src')),
+      dataLayer: Array.isArray((window as any).dataLayer),
+    }))
+    expect(seen.path).toBe('/')
+    expect(seen.head).toContain('/static/varnelo/tm/head.js')
+    expect(seen.dataLayer).toBe(true)
+  })
+
+  it('puts a dialog template on the page sanitised, translated and calling the plugin by name', async () => {
+    const { page } = await openApp('', withTemplates)
+    const result = await page.evaluate(
+      () =>
+        new Promise<any>((resolve) => {
+          const { varnelo } = window as any
+          const closes: string[] = []
+          varnelo.kicked = {
+            close(this: any, e: Event) {
+              closes.push(`${this === varnelo.kicked} ${e.type}`)
+            },
+          }
+          varnelo.helper.fetchTemplate('kicked', (text: string) => {
+            const [dialog] = varnelo.helper.insertMarkup(text)
+            dialog.querySelector('a.close').click()
+            dialog.querySelector('button').click()
+            dialog.querySelector('img')?.dispatchEvent(new Event('error'))
+            setTimeout(() =>
+              resolve({
+                last: document.body.lastElementChild === dialog,
+                title: dialog.querySelector('.modal-title').textContent,
+                button: dialog.querySelector('button').textContent,
+                markup: dialog.outerHTML,
+                closes,
+                pwned: (window as any).pwned,
+              }),
+            )
+          })
+        }),
+    )
+    expect(result).toMatchObject({
+      last: true,
+      title: 'Block user',
+      button: 'Close',
+      closes: ['true click', 'true click'],
+      pwned: undefined,
+    })
+    expect(result.markup).not.toMatch(/onclick|onerror|javascript:|<script/)
+    expect(result.markup).toContain('data-varnelo-click="kicked.close"')
+  })
+
+  it('asks for nothing more when a template is missing', async () => {
+    const { page } = await openApp('', withTemplates)
+    const called = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          ;(window as any).varnelo.helper.fetchTemplate('news', () => resolve(true))
+          setTimeout(() => resolve(false), 500)
+        }),
+    )
+    expect(called).toBe(false)
+  })
+
+  it('gives a view template to the client template compiler by id, without what would run by itself', async () => {
+    const { page } = await openApp('', withTemplates)
+    const result = await page.evaluate(
+      () =>
+        new Promise<any>((resolve) => {
+          const { varnelo, plovo } = window as any
+          varnelo.helper.fetchTemplate('channel_list', (text: string) => {
+            const source = varnelo.helper.addViewTemplate(text, 'ChannelList')
+            const host = document.createElement('div')
+            document.body.append(host)
+            let left = 0
+            plovo.Framework.createApp({
+              template: '#ChannelList',
+              data: () => ({
+                title: 'Channel list',
+                list: [
+                  { name: '#madrid', important: 1, description: '<img src=x onerror="window.pwned = 7">' },
+                  { name: '#<b>x</b>', important: 0, description: 'plain' },
+                ],
+              }),
+              methods: { leave: () => left++ },
+            }).mount(host)
+            host.querySelector<HTMLElement>('.plovo-header-option-leave')!.click()
+            host.querySelector<HTMLElement>('.plovo-channel-list-count')!.click()
+            setTimeout(
+              () =>
+                resolve({
+                  source,
+                  names: Array.from(host.querySelectorAll('.plovo-channel-list-table-name'), (td) => [
+                    td.textContent,
+                    td.className,
+                  ]),
+                  descriptions: Array.from(
+                    host.querySelectorAll('.plovo-channel-list-table-description'),
+                    (td) => td.innerHTML,
+                  ),
+                  left,
+                  holders: document.querySelectorAll('#ChannelList').length,
+                  pwned: (window as any).pwned,
+                }),
+              100,
+            )
+          })
+        }),
+    )
+    expect(result.source).not.toMatch(/onclick|v-html|<script|pwned/)
+    // The client's widgets stay for the client's own app, where they are registered.
+    expect(result.source).toContain('<input-text :label="title"></input-text>')
+    expect(result).toMatchObject({
+      names: [
+        ['#madrid', 'plovo-channel-list-table-name star'],
+        ['#<b>x</b>', 'plovo-channel-list-table-name'],
+      ],
+      descriptions: ['', ''],
+      left: 2,
+      holders: 1,
+      pwned: undefined,
+    })
+  })
+
+  it('sends a page that is not in a frame of the network site to the web chat when the guard is on', async () => {
+    const page = await e2e.newPage()
+    const outside: string[] = []
+    await page.route(
+      (url) => url.hostname !== '127.0.0.1' || url.pathname === '/varnelo.html',
+      (route) => {
+        const url = new URL(route.request().url())
+        if (url.hostname === '127.0.0.1') {
+          return route.fulfill({ status: 200, contentType: 'text/html', body: deploymentPage() })
+        }
+        outside.push(url.href)
+        // The web chat stands in as an empty page of its own.
+        return route.fulfill({ status: 200, contentType: 'text/html', body: '<p>web chat</p>' })
+      },
+    )
+    await page.addInitScript(() => {
+      if (location.hostname !== '127.0.0.1') return
+      const doc = { user_settings: { varnelo: { checkOwnIframe: true } } }
+      localStorage.setItem('VarneloPlovoIRCAndroid', JSON.stringify(doc))
+    })
+    await page.goto(new URL('varnelo.html', e2e.site.url).href)
+    await page.waitForURL('https://www.varnelo.net/webchat/')
+    expect(outside).toContain('https://www.varnelo.net/webchat/')
+  })
+})

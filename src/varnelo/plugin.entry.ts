@@ -5,9 +5,12 @@ import { createAnalytics } from './analytics'
 import { VarneloApi } from './api'
 import { Bind } from './bind'
 import { CredentialStore } from '@/libs/CredentialStore'
+import { DEPLOYMENT } from './config'
+import { createHelper } from './helper'
 import { log } from './log'
 import { getNetwork } from './network'
 import { createNotifications } from './notifications'
+import { startPlugin } from './start'
 
 type Namespace = Record<string, any>
 
@@ -38,14 +41,22 @@ const bind = new Bind({
 
 Object.assign(varnelo, { analytics, api, notifications, bind })
 
+// The frame: the helper first, since every feature places its markup through it.
+const helper = createHelper({
+  folder: DEPLOYMENT.pluginFolder,
+  namespace: () => g.varnelo,
+  i18n: () => plovo()?.i18n,
+  setting: (name) => plovo()?.state?.setting(name),
+})
+varnelo.helper = helper
+helper.init()
+helper.tm()
+
 const client = plovo()
 if (client) {
-  client.plugin('varnelo', (host) => {
-    const state = host.state
-    api.init(state?.setting('varnelo.base_uri'), state?.setting('varnelo.web_uri'))
-    bind.init()
-    notifications.init(host)
-  })
+  client.plugin('varnelo', (host) =>
+    startPlugin(varnelo, host, { userAgent: navigator.userAgent || navigator.vendor }),
+  )
 } else {
   log('The client is not loaded: the network plugin does not start.')
 }
