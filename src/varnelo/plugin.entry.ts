@@ -2,6 +2,7 @@
 // by name, and its start with the client.
 import type { GlobalApi } from '@/libs/GlobalApi'
 import { createAnalytics } from './analytics'
+import { createChannelList } from './channelList'
 import { VarneloApi } from './api'
 import { Bind } from './bind'
 import { CredentialStore } from '@/libs/CredentialStore'
@@ -51,6 +52,9 @@ const helper = createHelper({
 varnelo.helper = helper
 helper.init()
 helper.tm()
+
+// The network's channel list in the server view's channels tab.
+varnelo.channel_list = createChannelList({ helper, api, host: plovo })
 
 const client = plovo()
 if (client) {
