@@ -10,6 +10,8 @@ import { createHelper } from './helper'
 import { log } from './log'
 import { getNetwork } from './network'
 import { createNotifications } from './notifications'
+import { Geo } from './geo'
+import { createUsersClose } from './usersClose'
 import { startPlugin } from './start'
 
 type Namespace = Record<string, any>
@@ -51,6 +53,22 @@ const helper = createHelper({
 varnelo.helper = helper
 helper.init()
 helper.tm()
+
+// Position reports and the users-nearby tab.
+varnelo.geo = new Geo({
+  api,
+  connected: () => bind.connected,
+  nick: () => getNetwork(plovo()?.state)?.nick ?? bind.nick,
+  profile: () => varnelo.profile,
+  storage: () => globalThis.localStorage,
+})
+varnelo.users_close = createUsersClose({
+  api,
+  position: () => varnelo.geo,
+  helper,
+  host: plovo,
+  network: () => getNetwork(plovo()?.state),
+})
 
 const client = plovo()
 if (client) {
