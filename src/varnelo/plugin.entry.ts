@@ -11,6 +11,8 @@ import { createHelper } from './helper'
 import { log } from './log'
 import { getNetwork } from './network'
 import { createNotifications } from './notifications'
+import { Geo } from './geo'
+import { createUsersClose } from './usersClose'
 import { startPlugin } from './start'
 
 type Namespace = Record<string, any>
@@ -55,6 +57,22 @@ helper.tm()
 
 // The network's channel list in the server view's channels tab.
 varnelo.channel_list = createChannelList({ helper, api, host: plovo })
+
+// Position reports and the users-nearby tab.
+varnelo.geo = new Geo({
+  api,
+  connected: () => bind.connected,
+  nick: () => getNetwork(plovo()?.state)?.nick ?? bind.nick,
+  profile: () => varnelo.profile,
+  storage: () => globalThis.localStorage,
+})
+varnelo.users_close = createUsersClose({
+  api,
+  position: () => varnelo.geo,
+  helper,
+  host: plovo,
+  network: () => getNetwork(plovo()?.state),
+})
 
 const client = plovo()
 if (client) {
