@@ -11,6 +11,7 @@ import { log } from './log'
 import { getNetwork } from './network'
 import { createNotifications } from './notifications'
 import { startPlugin } from './start'
+import { createSearchUsers } from './searchUsers'
 
 type Namespace = Record<string, any>
 
@@ -51,6 +52,14 @@ const helper = createHelper({
 varnelo.helper = helper
 helper.init()
 helper.tm()
+
+varnelo.search_users = createSearchUsers({
+  namespace: () => g.varnelo,
+  host: () => plovo() as any,
+  who: (args, callback) => api.who(args, callback),
+  fetchTemplate: (name, callback) => helper.fetchTemplate(name, callback),
+  addViewTemplate: (text, id) => helper.addViewTemplate(text, id),
+})
 
 const client = plovo()
 if (client) {
