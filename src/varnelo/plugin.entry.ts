@@ -14,6 +14,7 @@ import { createNotifications } from './notifications'
 import { Geo } from './geo'
 import { createUsersClose } from './usersClose'
 import { startPlugin } from './start'
+import { createSearchUsers } from './searchUsers'
 
 type Namespace = Record<string, any>
 
@@ -72,6 +73,15 @@ varnelo.users_close = createUsersClose({
   helper,
   host: plovo,
   network: () => getNetwork(plovo()?.state),
+})
+
+// The user search tab.
+varnelo.search_users = createSearchUsers({
+  namespace: () => g.varnelo,
+  host: () => plovo() as any,
+  who: (args, callback) => api.who(args, callback),
+  fetchTemplate: (name, callback) => helper.fetchTemplate(name, callback),
+  addViewTemplate: (text, id) => helper.addViewTemplate(text, id),
 })
 
 const client = plovo()
