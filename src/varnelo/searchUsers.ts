@@ -4,14 +4,12 @@
 import { defineComponent } from 'vue'
 import type { Callback, WhoArgs } from './api'
 import { getNetwork } from './network'
+import { imageAddress, NO_AVATAR, NO_AVATAR_PREMIUM, PREMIUM_SETTING, premiumValues } from './userEntries'
+
+export { NO_AVATAR, NO_AVATAR_PREMIUM }
 
 type Namespace = Record<string, any>
 
-export const NO_AVATAR = 'static/themes/varnelo/no-avatar.png'
-export const NO_AVATAR_PREMIUM = 'static/themes/varnelo/no-avatar-premium.png'
-/** The web service's marks of its two highest paid tiers; the setting below replaces them. */
-export const PREMIUM_SUBSCRIPTIONS = ['gold', 'platinum']
-export const PREMIUM_SETTING = 'varnelo.premium_subscriptions'
 /** Shorter nick texts are no search of their own. */
 export const MIN_MASK = 3
 
@@ -102,18 +100,6 @@ export function collectCriteria(fields: SearchField[], root: ParentNode): Criter
   return criteria
 }
 
-/** An image address fit to show: http or https only, else nothing. */
-export function imageAddress(v: unknown): string {
-  const s = text(v).trim()
-  if (!s) return ''
-  try {
-    const url = new URL(s)
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : ''
-  } catch {
-    return ''
-  }
-}
-
 function result(v: unknown): SearchResult | null {
   if (!isRecord(v)) return null
   const nick = text(v.nick)
@@ -134,8 +120,7 @@ export function searchResults(answer: unknown): SearchResult[] {
 }
 
 export function isPremium(item: SearchResult, tiers: unknown): boolean {
-  const marks = Array.isArray(tiers) ? tiers.map(text) : PREMIUM_SUBSCRIPTIONS
-  return item.subscription !== '' && marks.includes(item.subscription)
+  return item.subscription !== '' && premiumValues(tiers).includes(item.subscription)
 }
 
 interface StateLike {

@@ -1,11 +1,11 @@
 // `varnelo.users_close`: a server-view tab listing the network's users near the last known position,
 // grouped by distance. The list is asked for each time the view is created.
 import type { Callback, PositionArgs } from './api'
+import { imageAddress, NO_AVATAR, PREMIUM_SETTING, premiumValues } from './userEntries'
 
-export const NO_AVATAR = 'static/themes/varnelo/no-avatar.png'
+export { NO_AVATAR }
+
 export const TEMPLATE_ID = 'UsersClose'
-/** The web service's values for users of its two highest paid tiers, unless the deployment sets others. */
-export const PREMIUM_SUBSCRIPTIONS = ['gold', 'platinum']
 
 export interface NearbyUser {
   nick: string
@@ -42,13 +42,7 @@ function isRecord(v: unknown): v is Record<string, any> {
 
 /** Only http/https images are shown; anything else gets the placeholder. */
 export function safeImage(address: unknown): string {
-  if (typeof address !== 'string' || address === '') return NO_AVATAR
-  try {
-    const url = new URL(address)
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : NO_AVATAR
-  } catch {
-    return NO_AVATAR
-  }
+  return imageAddress(address) || NO_AVATAR
 }
 
 /** Groups of 1000 m or more show kilometres (unrounded), nearer ones metres. */
@@ -56,10 +50,6 @@ export function distanceText(groupKey: number, distance: unknown): string {
   const metres = Number(distance)
   if (groupKey >= 1000) return `${Number.isFinite(metres) ? metres / 1000 : ''} km`
   return `${Number.isFinite(metres) ? metres : ''} m`
-}
-
-export function premiumValues(setting: unknown): string[] {
-  return Array.isArray(setting) ? setting.map(String) : PREMIUM_SUBSCRIPTIONS
 }
 
 /** The answer's users in rising order of their group's whole-metre key, shaped for the view. */
@@ -106,7 +96,7 @@ export function createUsersClose(deps: UsersCloseDeps) {
     },
     computed: {
       entries(this: { list: unknown }): NearbyUser[] {
-        const setting = deps.host()?.state?.setting('varnelo.premium_subscriptions')
+        const setting = deps.host()?.state?.setting(PREMIUM_SETTING)
         return nearbyEntries(this.list, premiumValues(setting))
       },
       empty(this: { list: unknown }): boolean {
