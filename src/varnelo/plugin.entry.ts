@@ -2,8 +2,11 @@
 // by name, and its start with the client.
 import type { GlobalApi } from '@/libs/GlobalApi'
 import { createAnalytics } from './analytics'
+import { createButtons } from './buttons'
+import { createFileTransfer } from './filetransfer'
+import { createGooglePlayApp } from './googleplayapp'
 import { VarneloApi } from './api'
-import { Bind } from './bind'
+import { Bind, IDENT_KEY } from './bind'
 import { CredentialStore } from '@/libs/CredentialStore'
 import { DEPLOYMENT } from './config'
 import { createHelper } from './helper'
@@ -51,6 +54,24 @@ const helper = createHelper({
 varnelo.helper = helper
 helper.init()
 helper.tm()
+
+// Action buttons, image upload and the store dialog.
+varnelo.buttons = createButtons({ helper: () => varnelo.helper, host: plovo, namespace: () => g.varnelo })
+varnelo.filetransfer = createFileTransfer({
+  helper: () => varnelo.helper,
+  api: () => varnelo.api,
+  ident: () => {
+    try {
+      return globalThis.localStorage?.getItem(IDENT_KEY) ?? ''
+    } catch {
+      return ''
+    }
+  },
+  ownNick: () => getNetwork(plovo()?.state)?.nick,
+  activeBuffer: () => plovo()?.state?.getActiveBuffer()?.name,
+  input: (line) => plovo()?.emit('input.raw', line),
+})
+varnelo.googleplayapp = createGooglePlayApp({ helper: () => varnelo.helper, storePage: DEPLOYMENT.storePage })
 
 const client = plovo()
 if (client) {
