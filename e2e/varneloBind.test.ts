@@ -258,7 +258,7 @@ describe('the action buttons against Ergo', () => {
       buffer: Buffer.from('not really a png'),
     })
     await page.click('[data-varnelo-click="filetransfer.send"]')
-    expect(await peer.waitFor(/PRIVMSG Carla :https:\/\/img\.varnelo\.test\/u\/cat\.png/, 10000)).toMatch(
+    expect(await peer.waitFor(/PRIVMSG Carla :https:\/\/img\.varnelo\.test\/u\/cat\.png/, 10000, 0)).toMatch(
       /^:Ana!/,
     )
     await dialog.waitFor({ state: 'detached', timeout: 5000 })
