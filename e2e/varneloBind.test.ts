@@ -53,8 +53,12 @@ async function appPage(o: AppOptions = {}): Promise<Page> {
   const page = await e2e.newPage({ viewport: { width: 400, height: 900 } })
   await page.route(`${SERVICE}/**`, async (route) => {
     // The browser refuses a page's requests to another loopback port: the test carries them over.
-    const response = await route.fetch({ url: route.request().url().replace(SERVICE, serviceUrl) })
-    return route.fulfill({ response })
+    try {
+      const response = await route.fetch({ url: route.request().url().replace(SERVICE, serviceUrl) })
+      await route.fulfill({ response })
+    } catch {
+      // The test closed the page while the request was on its way: nobody waits for the answer.
+    }
   })
   const site = new URL(e2e.site.url)
   await page.addInitScript(
