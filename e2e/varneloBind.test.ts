@@ -17,7 +17,7 @@ const irc = useIrcServer(() => startErgo({ configure: (yaml) => yaml.replace(/^\
 const SERVICE = 'https://api.varnelo.test'
 let service: Server
 let serviceUrl = ''
-const received: { path: string; fields: Record<string, string> }[] = []
+const received: { path: string; fields: Record<string, string>; body: string }[] = []
 
 beforeAll(async () => {
   service = createServer((req, res) => {
@@ -25,10 +25,11 @@ beforeAll(async () => {
     res.setHeader('Access-Control-Allow-Headers', 'Content-type, X-Chat-Agent, APIKEY, APITOKEN')
     if (req.method === 'OPTIONS') return res.end()
     let body = ''
-    req.on('data', (d: Buffer) => (body += d.toString()))
+    req.on('data', (d: Buffer) => (body += d.toString('latin1')))
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://x')
-      received.push({ path: url.pathname, fields: Object.fromEntries(new URLSearchParams(body)) })
+      received.push({ path: url.pathname, fields: Object.fromEntries(new URLSearchParams(body)), body })
+      if (url.pathname === '/upload/chat') return res.end('{"file":"https://img.varnelo.test/u/cat.png"}')
       if (url.pathname.endsWith('/oauth2/token')) return res.end('{"access_token":"t1","expires_in":60}')
       res.end('{}')
     })
@@ -52,8 +53,12 @@ async function appPage(o: AppOptions = {}): Promise<Page> {
   const page = await e2e.newPage({ viewport: { width: 400, height: 900 } })
   await page.route(`${SERVICE}/**`, async (route) => {
     // The browser refuses a page's requests to another loopback port: the test carries them over.
-    const response = await route.fetch({ url: route.request().url().replace(SERVICE, serviceUrl) })
-    return route.fulfill({ response })
+    try {
+      const response = await route.fetch({ url: route.request().url().replace(SERVICE, serviceUrl) })
+      await route.fulfill({ response })
+    } catch {
+      // The test closed the page while the request was on its way: nobody waits for the answer.
+    }
   })
   const site = new URL(e2e.site.url)
   await page.addInitScript(
@@ -72,6 +77,7 @@ async function appPage(o: AppOptions = {}): Promise<Page> {
             Object.assign(config.startupOptions, { server: '127.0.0.1', port, tls: false })
             config.plovoServer = gateway
             config.varnelo.base_uri = `${service}/api/v2`
+            config.varnelo.web_uri = service
             return config
           }
         },
@@ -201,5 +207,74 @@ describe('the connection hooks against Ergo', () => {
     await expect
       .poll(() => page.evaluate(() => (window as any).got), { timeout: 20000 })
       .toEqual([{ data: { varnelo_type: 'CONNECTED' }, origin: site.origin }])
+  })
+})
+
+describe('the action buttons against Ergo', () => {
+  it('puts report and block links in the user box and uploads an image from a private conversation', async () => {
+    const peer = await irc.peer('Carla')
+    const page = await appPage()
+    await connectAs(page, '?nick=Ana#madrid', '#madrid')
+    peer.send('JOIN #madrid')
+    await peer.waitFor(/ 366 Carla #madrid /, 10000, 0)
+    peer.send('PRIVMSG #madrid :hola')
+
+    // Stand-ins for the report and block dialogs, reached by name as the real ones are.
+    await page.evaluate(() => {
+      const w = window as any
+      w.launched = []
+      w.varnelo.report = { launch: (...a: unknown[]) => w.launched.push(['report', a.length]) }
+      w.varnelo.block = { launch: (...a: unknown[]) => w.launched.push(['block', a.length]) }
+    })
+    const nick = page
+      .locator('.plovo-messagelist-message-privmsg[data-nick="carla"] .plovo-messagelist-nick')
+      .first()
+    await nick.waitFor({ timeout: 15000 })
+    await nick.click()
+    const box = page.locator('.plovo-sidebar-userbox .plovo-userbox')
+    await box.locator('.plovo-userbox-action', { hasText: 'Report user' }).click()
+    await box.locator('.plovo-userbox-action', { hasText: 'Block user' }).click()
+    expect(await page.evaluate(() => (window as any).launched)).toEqual([
+      ['report', 0],
+      ['block', 0],
+    ])
+
+    await box.locator('.plovo-userbox-action', { hasText: 'Send a message' }).click()
+    await page.waitForSelector('.plovo-wrap[data-activebuffer="carla"] .plovo-workspace', { timeout: 10000 })
+    const button = page.locator('.plovo-varnelo-upload-button')
+    expect(await button.getAttribute('title')).toBe('Upload image')
+    await button.click()
+    await button.click()
+    const dialog = page.locator('#file-transfer-modal')
+    await dialog.waitFor({ timeout: 10000 })
+    expect(await page.locator('#file-transfer-modal').count()).toBe(1)
+    const ident = await page.evaluate(() => localStorage.getItem('varnelo-ident'))
+    expect(await page.getAttribute('#img-captcha', 'src')).toMatch(
+      new RegExp(`^${SERVICE}/webchat/upload/captcha\\?ident=${ident}&t=\\d+$`),
+    )
+
+    await page.click('[data-varnelo-click="filetransfer.send"]')
+    expect(await dialog.isVisible()).toBe(true)
+    await page.fill('#file-transfer-captcha', 'x7k2')
+    await page.setInputFiles('#file-transfer-image', {
+      name: 'cat.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('not really a png'),
+    })
+    await page.click('[data-varnelo-click="filetransfer.send"]')
+    expect(await peer.waitFor(/PRIVMSG Carla :https:\/\/img\.varnelo\.test\/u\/cat\.png/, 10000, 0)).toMatch(
+      /^:Ana!/,
+    )
+    await dialog.waitFor({ state: 'detached', timeout: 5000 })
+    const upload = received.find((r) => r.path === '/upload/chat')!
+    const field = (name: string) =>
+      new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(upload.body)?.[1]
+    expect([field('ident'), field('captcha'), field('sender'), field('receiver')]).toEqual([
+      ident,
+      'x7k2',
+      'Ana',
+      'Carla',
+    ])
+    expect(upload.body).toMatch(/name="image"; filename="cat.png"/)
   })
 })

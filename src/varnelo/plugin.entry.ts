@@ -3,8 +3,12 @@
 import type { GlobalApi } from '@/libs/GlobalApi'
 import { createAnalytics } from './analytics'
 import { createChannelList } from './channelList'
+
+import { createButtons } from './buttons'
+import { createFileTransfer } from './filetransfer'
+import { createGooglePlayApp } from './googleplayapp'
 import { VarneloApi } from './api'
-import { Bind } from './bind'
+import { Bind, IDENT_KEY } from './bind'
 import { CredentialStore } from '@/libs/CredentialStore'
 import { DEPLOYMENT } from './config'
 import { createHelper } from './helper'
@@ -83,6 +87,24 @@ varnelo.search_users = createSearchUsers({
   fetchTemplate: (name, callback) => helper.fetchTemplate(name, callback),
   addViewTemplate: (text, id) => helper.addViewTemplate(text, id),
 })
+
+// Action buttons, image upload and the store dialog.
+varnelo.buttons = createButtons({ helper: () => varnelo.helper, host: plovo, namespace: () => g.varnelo })
+varnelo.filetransfer = createFileTransfer({
+  helper: () => varnelo.helper,
+  api: () => varnelo.api,
+  ident: () => {
+    try {
+      return globalThis.localStorage?.getItem(IDENT_KEY) ?? ''
+    } catch {
+      return ''
+    }
+  },
+  ownNick: () => getNetwork(plovo()?.state)?.nick,
+  activeBuffer: () => plovo()?.state?.getActiveBuffer()?.name,
+  input: (line) => plovo()?.emit('input.raw', line),
+})
+varnelo.googleplayapp = createGooglePlayApp({ helper: () => varnelo.helper, storePage: DEPLOYMENT.storePage })
 
 const client = plovo()
 if (client) {
