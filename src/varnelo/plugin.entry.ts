@@ -10,6 +10,9 @@ import { createHelper } from './helper'
 import { log } from './log'
 import { getNetwork } from './network'
 import { createNotifications } from './notifications'
+import { installConditions } from './conditions'
+import { createNews } from './news'
+import { createSettings } from './settings'
 import { startPlugin } from './start'
 
 type Namespace = Record<string, any>
@@ -51,6 +54,11 @@ const helper = createHelper({
 varnelo.helper = helper
 helper.init()
 helper.tm()
+
+// Usage conditions, news and the settings tab: one-time screens and the network's settings.
+installConditions(bind, { helper: () => g.varnelo?.helper, storage: () => globalThis.localStorage })
+varnelo.news = createNews({ helper: () => g.varnelo?.helper, storage: () => globalThis.localStorage })
+varnelo.settings = createSettings({ helper: () => g.varnelo?.helper, host: plovo })
 
 const client = plovo()
 if (client) {
