@@ -27,7 +27,11 @@ function usableStorage(get: () => Storage | undefined | null): Storage | undefin
 }
 
 /** Whether stored values show the given version as accepted. */
-export function conditionsAccepted(accepted: string | null, version: string | null, current: number): boolean {
+export function conditionsAccepted(
+  accepted: string | null,
+  version: string | null,
+  current: number,
+): boolean {
   if (accepted === null || Number(accepted) !== 1) return false
   if (version === null || version.trim() === '') return false
   const stored = Number(version)

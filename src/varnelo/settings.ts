@@ -26,7 +26,8 @@ export const VIEW_ID = 'VarneloSettings'
 
 export interface SettingsDeps {
   helper: () => Pick<Helper, 'fetchTemplate' | 'addViewTemplate'> | undefined
-  host: () => { state?: State | null; addTab(kind: string, title: string, component: unknown): void } | undefined
+  host: () =>
+    { state?: State | null; addTab(kind: string, title: string, component: unknown): void } | undefined
 }
 
 export function createSettingsView(state: () => State | null | undefined) {
@@ -75,7 +76,11 @@ export function createSettings(deps: SettingsDeps) {
         if (added || !host) return
         added = true
         helper.addViewTemplate(text, VIEW_ID)
-        host.addTab('settings', 'Varnelo', createSettingsView(() => host.state))
+        host.addTab(
+          'settings',
+          'Varnelo',
+          createSettingsView(() => host.state),
+        )
       })
     },
   }
