@@ -65,6 +65,14 @@ async function appPage(o: AppOptions = {}): Promise<Page> {
     ({ host, port, gateway, service, shell }) => {
       const w = window as any
       if (location.host !== host) return
+      // Accepted before: the usage conditions would cover the welcome screen.
+      try {
+        localStorage.setItem('conditions_accepted', '1')
+        localStorage.setItem('conditions_version', '5')
+        localStorage.setItem('varnelo_news_version', '1')
+      } catch {
+        // A frame without storage: the conditions are not shown there.
+      }
       let made: (() => Promise<any>) | undefined
       Object.defineProperty(w, 'plovoConfig', {
         configurable: true,

@@ -17,6 +17,10 @@ import { getNetwork } from './network'
 import { createNotifications } from './notifications'
 import { Geo } from './geo'
 import { createUsersClose } from './usersClose'
+
+import { installConditions } from './conditions'
+import { createNews } from './news'
+import { createSettings } from './settings'
 import { startPlugin } from './start'
 import { createSearchUsers } from './searchUsers'
 
@@ -105,6 +109,11 @@ varnelo.filetransfer = createFileTransfer({
   input: (line) => plovo()?.emit('input.raw', line),
 })
 varnelo.googleplayapp = createGooglePlayApp({ helper: () => varnelo.helper, storePage: DEPLOYMENT.storePage })
+
+// Usage conditions, news and the settings tab: one-time screens and the network's settings.
+installConditions(bind, { helper: () => g.varnelo?.helper, storage: () => globalThis.localStorage })
+varnelo.news = createNews({ helper: () => g.varnelo?.helper, storage: () => globalThis.localStorage })
+varnelo.settings = createSettings({ helper: () => g.varnelo?.helper, host: plovo })
 
 const client = plovo()
 if (client) {
