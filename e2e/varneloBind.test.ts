@@ -9,6 +9,7 @@ import { startErgo } from '../test/ircServers'
 import { useE2E } from './helpers'
 import { useIrcServer } from './helpers/ircServer'
 import { workspaceOn } from './helpers/welcome'
+import { seenConditionsAndNews } from './helpers/varneloPage'
 
 const e2e = useE2E()
 // Ergo takes the ident the client sends (with its "~"), instead of one fixed for everybody.
@@ -61,18 +62,11 @@ async function appPage(o: AppOptions = {}): Promise<Page> {
     }
   })
   const site = new URL(e2e.site.url)
+  await seenConditionsAndNews(page)
   await page.addInitScript(
     ({ host, port, gateway, service, shell }) => {
       const w = window as any
       if (location.host !== host) return
-      // Accepted before: the usage conditions would cover the welcome screen.
-      try {
-        localStorage.setItem('conditions_accepted', '1')
-        localStorage.setItem('conditions_version', '5')
-        localStorage.setItem('varnelo_news_version', '1')
-      } catch {
-        // A frame without storage: the conditions are not shown there.
-      }
       let made: (() => Promise<any>) | undefined
       Object.defineProperty(w, 'plovoConfig', {
         configurable: true,

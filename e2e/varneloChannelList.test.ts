@@ -8,6 +8,7 @@ import { startErgo } from '../test/ircServers'
 import { useE2E } from './helpers'
 import { useIrcServer } from './helpers/ircServer'
 import { workspaceOn } from './helpers/welcome'
+import { seenConditionsAndNews } from './helpers/varneloPage'
 
 const e2e = useE2E()
 const irc = useIrcServer(() => startErgo())
@@ -57,6 +58,7 @@ async function appPage(): Promise<Page> {
     return route.fulfill({ response })
   })
   const site = new URL(e2e.site.url)
+  await seenConditionsAndNews(page)
   await page.addInitScript(
     ({ host, port, gateway, service }) => {
       const w = window as any

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { useE2E } from './helpers'
 import { DIST } from './helpers/build'
+import { seenConditionsAndNews } from './helpers/varneloPage'
 
 const e2e = useE2E()
 const SERVICE = 'https://api.varnelo.test'
@@ -56,6 +57,7 @@ describe('the users-nearby tab', () => {
         return route.fulfill({ status: 404, headers: cors })
       },
     )
+    await seenConditionsAndNews(page)
     await page.addInitScript((base) => {
       const doc = { user_settings: { varnelo: { base_uri: `${base}/api/v2` } } }
       localStorage.setItem('VarneloPlovoIRCAndroid', JSON.stringify(doc))

@@ -7,6 +7,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { useE2E } from './helpers'
 import { DIST } from './helpers/build'
+import { seenConditionsAndNews } from './helpers/varneloPage'
 
 const e2e = useE2E()
 const SERVICE = 'https://api.varnelo.test'
@@ -65,6 +66,7 @@ it('searches by nick and profile answers, lists the results as text and opens a 
       return route.fulfill({ status: 200, contentType: 'text/html', body: page_ })
     },
   )
+  await seenConditionsAndNews(page)
   await page.addInitScript((base) => {
     if (location.hostname !== '127.0.0.1') return
     const doc = { user_settings: { varnelo: { base_uri: `${base}/api/v2` } } }
