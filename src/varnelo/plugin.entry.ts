@@ -7,10 +7,12 @@ import { Bind } from './bind'
 import { CredentialStore } from '@/libs/CredentialStore'
 import { DEPLOYMENT } from './config'
 import { createHelper } from './helper'
+import { createKicked } from './kicked'
 import { log } from './log'
 import { getNetwork } from './network'
 import { createNotifications } from './notifications'
 import { startPlugin } from './start'
+import { createUserDialog } from './userReport'
 
 type Namespace = Record<string, any>
 
@@ -51,6 +53,17 @@ const helper = createHelper({
 varnelo.helper = helper
 helper.init()
 helper.tm()
+
+// Moderation dialogs: a report ignores the user through the block's `block`, whichever is loaded.
+const dialogDeps = {
+  helper,
+  state: () => plovo()?.state,
+  api,
+  t: (key: string) => plovo()?.i18n?.t(key) ?? key,
+}
+varnelo.kicked = createKicked({ helper })
+varnelo.block = createUserDialog('block', dialogDeps)
+varnelo.report = createUserDialog('report', { ...dialogDeps, ignore: (nick) => varnelo.block?.block(nick) })
 
 const client = plovo()
 if (client) {
