@@ -52,8 +52,13 @@ async function openApp(): Promise<Page> {
     async (route) => {
       const url = route.request().url()
       if (url.startsWith(SERVICE)) {
-        const response = await route.fetch({ url: url.replace(SERVICE, serviceUrl) })
-        return route.fulfill({ response })
+        // The page may close while a request of the plugin's start is on its way.
+        try {
+          const response = await route.fetch({ url: url.replace(SERVICE, serviceUrl) })
+          return await route.fulfill({ response })
+        } catch {
+          return
+        }
       }
       if (new URL(url).hostname !== '127.0.0.1') return route.abort()
       return route.fulfill({ status: 200, contentType: 'text/html', body: deploymentPage() })
