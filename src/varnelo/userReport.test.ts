@@ -71,7 +71,7 @@ beforeEach(() => {
 })
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
-const $ = (selector: string) => document.querySelector<HTMLElement>(selector)
+const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector)
 const click = (selector: string) => $(selector)!.dispatchEvent(new Event('click'))
 const items = (el: Element | null) =>
   Array.from(el?.querySelectorAll(':scope > li') ?? []).map((li) =>
