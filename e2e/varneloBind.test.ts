@@ -91,8 +91,6 @@ async function appPage(o: AppOptions = {}): Promise<Page> {
           sendAnalyticsEvent: (...args: unknown[]) => calls.push(args),
         }
       }
-      // A stand-in for the kicked dialog, reached by name as the real one is.
-      w.varnelo = { kicked: { open: (...args: unknown[]) => (w.kicks ??= []).push(args) } }
       // The app's page loads the deployment's script in its head, before the client starts; so it
       // runs here.
       const xhr = new XMLHttpRequest()
@@ -176,7 +174,7 @@ describe('the connection hooks against Ergo', () => {
     expect(peer.lines.filter((l) => l.includes('\x01VERSION'))).toEqual([])
     await expect.poll(shell).toContainEqual(['Plovo', 'Sent private message'])
 
-    // Kicked from a channel of the other user's: the kicked dialog is asked for.
+    // Kicked from a channel of the other user's: the kicked dialog tells who and why.
     peer.send('JOIN #sala')
     await peer.waitFor(/ JOIN #sala/)
     await page.evaluate(() =>
@@ -184,7 +182,13 @@ describe('the connection hooks against Ergo', () => {
     )
     await workspaceOn(page, '#sala')
     peer.send('KICK #sala Ana :fuera')
-    await expect.poll(() => page.evaluate(() => (window as any).kicks)).toEqual([['#sala', 'Bea', 'fuera']])
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Array.from(document.querySelectorAll('#kicked-modal .modal-body li'), (li) => li.textContent),
+        ),
+      )
+      .toEqual(['Channel: #sala', 'Nick: Bea', 'Reason: fuera'])
     await expect.poll(shell).toContainEqual(['Plovo', 'Kick #sala'])
 
     // A later run of the app logs in with the same ident.

@@ -12,6 +12,7 @@ import { Bind, IDENT_KEY } from './bind'
 import { CredentialStore } from '@/libs/CredentialStore'
 import { DEPLOYMENT } from './config'
 import { createHelper } from './helper'
+import { createKicked } from './kicked'
 import { log } from './log'
 import { getNetwork } from './network'
 import { createNotifications } from './notifications'
@@ -23,6 +24,8 @@ import { createNews } from './news'
 import { createSettings } from './settings'
 import { startPlugin } from './start'
 import { createSearchUsers } from './searchUsers'
+
+import { createUserDialog } from './userReport'
 
 type Namespace = Record<string, any>
 
@@ -114,6 +117,17 @@ varnelo.googleplayapp = createGooglePlayApp({ helper: () => varnelo.helper, stor
 installConditions(bind, { helper: () => g.varnelo?.helper, storage: () => globalThis.localStorage })
 varnelo.news = createNews({ helper: () => g.varnelo?.helper, storage: () => globalThis.localStorage })
 varnelo.settings = createSettings({ helper: () => g.varnelo?.helper, host: plovo })
+
+// Moderation dialogs: a report ignores the user through the block's `block`, whichever is loaded.
+const dialogDeps = {
+  helper,
+  state: () => plovo()?.state,
+  api,
+  t: (key: string) => plovo()?.i18n?.t(key) ?? key,
+}
+varnelo.kicked = createKicked({ helper })
+varnelo.block = createUserDialog('block', dialogDeps)
+varnelo.report = createUserDialog('report', { ...dialogDeps, ignore: (nick) => varnelo.block?.block(nick) })
 
 const client = plovo()
 if (client) {
