@@ -10,6 +10,7 @@ import { createHelper } from './helper'
 import { log } from './log'
 import { getNetwork } from './network'
 import { createNotifications } from './notifications'
+import { createProfile } from './profile'
 import { startPlugin } from './start'
 
 type Namespace = Record<string, any>
@@ -51,6 +52,16 @@ const helper = createHelper({
 varnelo.helper = helper
 helper.init()
 helper.tm()
+
+// The profile tab; the connection hooks start it on the first registration.
+varnelo.profile = createProfile({
+  api,
+  helper,
+  host: () => plovo() as any,
+  storage: () => globalThis.localStorage,
+  nick: () => getNetwork(plovo()?.state)?.nick,
+  cdnUri: () => plovo()?.state?.setting('varnelo.cdn_uri'),
+})
 
 const client = plovo()
 if (client) {
