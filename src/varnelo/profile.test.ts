@@ -295,14 +295,14 @@ describe('avatar', () => {
     Object.defineProperty(input, 'files', { value: [file] })
     input.dispatchEvent(new Event('change', { bubbles: true }))
     expect(r.avatars[0]!.args).toEqual({ id: 'p1', avatar: file, filename: 'me.png' })
-    // The change of the chooser is a form change of its own: nothing is stored before success.
+    // Nothing changes before the upload succeeds.
     expect(r.profile.data.avatar).toBeUndefined()
     r.avatars[0]!.done('ok')
     await nextTick()
     expect(r.profile.data.avatar).toBe('https://cdn.example/chat/avatar/p1.png')
     expect(JSON.parse(r.storage.getItem(PROFILE_KEY)!).avatar).toBe(r.profile.data.avatar)
-    expect($<HTMLImageElement>('#avatar_img').getAttribute('src')).toMatch(
-      /^https:\/\/cdn\.example\/chat\/avatar\/p1\.png(\?r=\d+)?$/,
+    expect($<HTMLImageElement>('#avatar_img').getAttribute('src')).toBe(
+      'https://cdn.example/chat/avatar/p1.png?r=50000',
     )
     expect(host.querySelector('.plovo-profile-avatar-delete')).not.toBeNull()
 
@@ -312,6 +312,26 @@ describe('avatar', () => {
     await nextTick()
     expect(r.profile.data.avatar).toBe('')
     expect($<HTMLImageElement>('#avatar_img').getAttribute('src')).toBe(NO_AVATAR)
+  })
+
+  it('an avatar uploaded before the profile has an id takes the id of the next save answer', async () => {
+    const r = rig()
+    await open(r)
+    r.profile.updateAvatar()
+    expect(r.avatars).toEqual([])
+    const input = $<HTMLInputElement>('#avatar')
+    Object.defineProperty(input, 'files', { value: [new File(['png'], 'me.png')] })
+    input.dispatchEvent(new Event('change', { bubbles: true }))
+    expect(r.avatars[0]!.args).not.toHaveProperty('id')
+    r.avatars[0]!.done('ok')
+    expect(r.profile.data.avatar).toBe('https://cdn.example/chat/avatar/.png')
+    // The chooser is outside the form: with no form change nothing is sent until the next save.
+    expect(r.sent).toEqual([])
+    type('edad', '20')
+    click('.plovo-profile-save')
+    expect(JSON.parse(r.sent.at(-1)!.args.profile).avatar).toBe(r.profile.data.avatar)
+    r.sent.at(-1)!.answer({ _id: 'p9' })
+    expect(r.profile.data).toMatchObject({ id: 'p9', avatar: 'https://cdn.example/chat/avatar/p9.png' })
   })
 
   it('a stored avatar that is not an http(s) address is not loaded', async () => {

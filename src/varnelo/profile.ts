@@ -182,12 +182,17 @@ export function createProfile(deps: ProfileDeps) {
     )
   }
 
+  const avatarAddress = (id: string | undefined) =>
+    `${profile.cdn_uri}/chat/avatar/${encodeURIComponent(id ?? '')}.png`
+
   const profile = reactive({
     cdn_uri: DEFAULT_CDN_URI,
     data: {} as ProfileRecord,
     fields: [] as ProfileField[],
     unsaved: false,
     sending: false,
+    /** Changes with each upload, so that the shown image is fetched anew. */
+    avatarVersion: '',
     /** True once the tab is added: a second init keeps the one tab. */
     started: false,
 
@@ -215,7 +220,12 @@ export function createProfile(deps: ProfileDeps) {
 
     onSave(answer: unknown): void {
       const id = answerId(answer)
-      if (id !== undefined) profile.data.id = id
+      if (id !== undefined) {
+        // An avatar uploaded before the network knew the profile has an address without an id: the
+        // network publishes it under the id it has given since.
+        if (profile.data.avatar === avatarAddress(undefined)) profile.data.avatar = avatarAddress(id)
+        profile.data.id = id
+      }
       profile.store()
     },
 
@@ -279,13 +289,10 @@ export function createProfile(deps: ProfileDeps) {
       if (!file) return
       const id = profile.data.id
       deps.api.avatar({ ...(id ? { id } : {}), avatar: file, filename: file.name }, () => {
-        // Before the network has given an id there is no per-user address yet: the id of the first
-        // save, which the avatar is sent with, names it then.
-        profile.data.avatar = `${profile.cdn_uri}/chat/avatar/${encodeURIComponent(profile.data.id ?? '')}.png`
+        profile.data.avatar = avatarAddress(profile.data.id)
         profile.store()
-        const img = doc().getElementById('avatar_img') as HTMLImageElement | null
-        const bust = Math.floor((deps.random ?? Math.random)() * 100001)
-        if (img) img.src = `${profile.data.avatar}?r=${bust}`
+        // A new query makes the browser fetch the new image in place of the cached one.
+        profile.avatarVersion = String(Math.floor((deps.random ?? Math.random)() * 100001))
         profile.save()
       })
     },
@@ -301,7 +308,9 @@ export function createProfile(deps: ProfileDeps) {
 
     /** The image the avatar block shows. */
     avatarSrc(): string {
-      return safeImage(profile.data.avatar) ?? NO_AVATAR
+      const url = safeImage(profile.data.avatar)
+      if (!url) return NO_AVATAR
+      return profile.avatarVersion ? `${url}?r=${profile.avatarVersion}` : url
     },
 
     hasAnswers(): boolean {
