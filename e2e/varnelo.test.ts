@@ -374,3 +374,94 @@ describe('the plugin frame in the browser', () => {
     expect(outside).toContain('https://www.varnelo.net/webchat/')
   })
 })
+
+describe('the profile tab in the browser', () => {
+  let service: Server
+  let serviceUrl = ''
+  const SERVICE = 'https://api.varnelo.test'
+  const posts: { path: string; body: string }[] = []
+
+  beforeAll(async () => {
+    service = createServer((req, res) => {
+      res.setHeader('Access-Control-Allow-Origin', '*')
+      res.setHeader('Access-Control-Allow-Headers', 'Content-type, X-Chat-Agent, APIKEY, APITOKEN')
+      const url = new URL(req.url ?? '/', 'http://x')
+      let body = ''
+      req.on('data', (c) => (body += c))
+      req.on('end', () => {
+        if (req.method === 'OPTIONS') return res.end()
+        if (url.pathname.endsWith('/oauth2/token')) return res.end('{"access_token":"t1","expires_in":60}')
+        if (url.pathname.endsWith('/profile/fields')) {
+          return res.end(
+            JSON.stringify([
+              { key: 'edad', type: '0', min: 18, max: 99 },
+              { key: 'sexo', type: '1', options: { hombre: 1, mujer: 1 } },
+              { key: 'busco', type: '2', options: { amistad: 1, '<b onclick=x>': 1 } },
+            ]),
+          )
+        }
+        if (req.method === 'POST') posts.push({ path: url.pathname, body })
+        if (url.pathname.endsWith('/bots/nick/profile')) return res.end('{"_id":{"$oid":"abc"}}')
+        res.statusCode = 404
+        res.end()
+      })
+    })
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve))
+    serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`
+  })
+
+  afterAll(() => new Promise<void>((resolve) => service.close(() => resolve())))
+
+  it('shows the shipped template with the network questions, and saves the answers to the service', async () => {
+    const { page, outside } = await openApp('', async (p) => {
+      await p.route(`${SERVICE}/**`, async (route) => {
+        const response = await route.fetch({ url: route.request().url().replace(SERVICE, serviceUrl) })
+        await route.fulfill({ response })
+      })
+      await p.addInitScript((base) => {
+        const doc = { user_settings: { varnelo: { base_uri: `${base}/api/v2`, web_uri: base } } }
+        localStorage.setItem('VarneloPlovoIRCAndroid', JSON.stringify(doc))
+        localStorage.setItem('profile', JSON.stringify({ sexo: 'mujer' }))
+      }, SERVICE)
+    })
+    await page.evaluate(() => {
+      const { varnelo, plovo } = window as any
+      const addTab = plovo.addTab.bind(plovo)
+      plovo.addTab = (kind: string, title: string, component: any) => {
+        ;(window as any).profileTab = { kind, title }
+        addTab(kind, title, component)
+        const host = document.createElement('div')
+        host.id = 'profile-host'
+        document.body.append(host)
+        const app = plovo.Framework.createApp(component)
+        app.config.globalProperties.$t = (k: string) => plovo.i18n.t(k)
+        app.mount(host)
+      }
+      varnelo.profile.init()
+    })
+    await page.waitForSelector('#profile-host #busco option')
+    const tab = await page.evaluate(() => (window as any).profileTab)
+    expect(tab).toEqual({ kind: 'server', title: 'profile' })
+    const host = page.locator('#profile-host')
+    await expect.poll(() => host.locator('#sexo').inputValue()).toBe('mujer')
+    expect(await host.locator('.plovo-header-name').textContent()).toBe('Profile')
+    expect(await host.locator('#sexo option').first().textContent()).toBe('All')
+    // An option value from the service is text, never markup.
+    expect(await host.locator('#busco option').nth(1).textContent()).toBe('<b onclick=x>')
+    expect(await host.locator('#busco b').count()).toBe(0)
+
+    await host.locator('#edad').fill('33')
+    await host.locator('#busco').selectOption(['amistad'])
+    await host.locator('.plovo-profile-save').click()
+    await expect.poll(() => posts.filter((p) => p.path.endsWith('/bots/nick/profile')).length).toBe(2)
+    const saved = new URLSearchParams(posts.at(-1)!.body)
+    expect(JSON.parse(saved.get('profile')!)).toEqual({ sexo: 'mujer', edad: '33', busco: ['amistad'] })
+    expect(saved.get('new_session')).toBe('0')
+    // The stored profile went first, as a new session.
+    expect(new URLSearchParams(posts[0]!.body).get('new_session')).toBe('1')
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('profile') ?? '{}').id))
+      .toBe('abc')
+    expect(outside).toEqual([])
+  })
+})

@@ -22,6 +22,8 @@ import { createUsersClose } from './usersClose'
 import { installConditions } from './conditions'
 import { createNews } from './news'
 import { createSettings } from './settings'
+
+import { createProfile } from './profile'
 import { startPlugin } from './start'
 import { createSearchUsers } from './searchUsers'
 
@@ -128,6 +130,16 @@ const dialogDeps = {
 varnelo.kicked = createKicked({ helper })
 varnelo.block = createUserDialog('block', dialogDeps)
 varnelo.report = createUserDialog('report', { ...dialogDeps, ignore: (nick) => varnelo.block?.block(nick) })
+
+// The profile tab; the connection hooks start it on the first registration.
+varnelo.profile = createProfile({
+  api,
+  helper,
+  host: () => plovo() as any,
+  storage: () => globalThis.localStorage,
+  nick: () => getNetwork(plovo()?.state)?.nick,
+  cdnUri: () => plovo()?.state?.setting('varnelo.cdn_uri'),
+})
 
 const client = plovo()
 if (client) {
