@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { useE2E } from './helpers'
 import { DIST } from './helpers/build'
+import { seenConditionsAndNews } from './helpers/varneloPage'
 
 const e2e = useE2E()
 
@@ -418,6 +419,7 @@ describe('the profile tab in the browser', () => {
         const response = await route.fetch({ url: route.request().url().replace(SERVICE, serviceUrl) })
         await route.fulfill({ response })
       })
+      await seenConditionsAndNews(p)
       await p.addInitScript((base) => {
         const doc = { user_settings: { varnelo: { base_uri: `${base}/api/v2`, web_uri: base } } }
         localStorage.setItem('VarneloPlovoIRCAndroid', JSON.stringify(doc))
