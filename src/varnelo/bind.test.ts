@@ -23,22 +23,10 @@ import { NICK_KEY } from './config'
 import { deviceText, type DeviceEnv } from './deviceId'
 import { md5 } from './md5'
 import { PASSWORD_KEY } from './rememberedPassword'
+import { memoryStorage } from './testRig'
 
 const SERVER = 'irc.varnelo.example'
 const IDENT = new RegExp(`^[${IDENT_CHARS}]{9}$`)
-
-function memoryStorage(): Storage & { map: Map<string, string> } {
-  const map = new Map<string, string>()
-  return {
-    map,
-    length: 0,
-    key: () => null,
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, String(v)),
-    removeItem: (k) => void map.delete(k),
-    clear: () => map.clear(),
-  }
-}
 
 function memoryCredentials(): CredentialStoreLike & { entries: Map<string, NetworkCredentials> } {
   const entries = new Map<string, NetworkCredentials>()

@@ -2,8 +2,6 @@
 // @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 // The buttons, the upload dialog and the store dialog with the real frame and their shipped template
 // files; the web site's upload is a stand-in whose answer each test gives.
-import { readFileSync } from 'node:fs'
-import path from 'node:path'
 import i18next, { type i18n as I18n } from 'i18next'
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { englishTexts } from '@/res/locales/en-us'
@@ -12,20 +10,9 @@ import { BUTTON_TEMPLATES, createButtons } from './buttons'
 import { createFileTransfer, errorText, publishedAddress } from './filetransfer'
 import { createGooglePlayApp } from './googleplayapp'
 import { createHelper, type Helper } from './helper'
-import type { Sanitizers } from './templates'
+import { asWritten, shippedTemplate } from './testRig'
 
-// The sanitiser does not work under happy-dom (see helper.test.ts): markup passes as written here.
-const asWritten: Sanitizers = {
-  markup(text) {
-    const t = document.createElement('template')
-    t.innerHTML = text
-    return t.content
-  },
-  view: (text) => text,
-}
-
-const RES = path.resolve(__dirname, '../../static/varnelo/res')
-const template = (name: string) => readFileSync(path.join(RES, `${name}.tmpl`), 'utf8')
+const template = shippedTemplate
 
 let i18n: I18n
 let varnelo: Record<string, any>

@@ -1,40 +1,14 @@
 // @vitest-environment happy-dom
 // The usage conditions and the news dialog with the real helper and their real template files.
-import { readFileSync } from 'node:fs'
-import path from 'node:path'
 import i18next, { type i18n as I18n } from 'i18next'
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import enUs from '@/res/locales/en-us'
 import { installConditions, type ConditionsTarget } from './conditions'
 import { createHelper, type Helper } from './helper'
 import { createNews, type News } from './news'
-import type { Sanitizers } from './templates'
+import { asWritten, memoryStorage, shippedTemplate } from './testRig'
 
-// The sanitiser does not work under happy-dom (checked in the browser): markup passes as written.
-const asWritten: Sanitizers = {
-  markup(text) {
-    const t = document.createElement('template')
-    t.innerHTML = text
-    return t.content
-  },
-  view: (text) => text,
-}
-
-function memoryStorage(initial: Record<string, string> = {}): Storage & { map: Map<string, string> } {
-  const map = new Map(Object.entries(initial))
-  return {
-    map,
-    length: 0,
-    key: () => null,
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, String(v)),
-    removeItem: (k) => void map.delete(k),
-    clear: () => map.clear(),
-  }
-}
-
-const template = (name: string) =>
-  readFileSync(path.resolve(__dirname, `../../static/varnelo/res/${name}.tmpl`), 'utf8')
+const template = shippedTemplate
 
 let i18n: I18n
 let varnelo: Record<string, any>

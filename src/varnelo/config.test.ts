@@ -1,25 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { applyGatewayPort, configParser, deploymentConfig, plovoConfig, type DeploymentEnv } from './config'
 import { getParameterByName } from './pageParams'
+import { memoryStorage } from './testRig'
 
 const PAGE = 'https://app.example/index.html'
 const STATE_KEY = 'VarneloPlovoIRCAndroid'
 
 /** A Storage over a plain map. */
-function memoryStorage(entries: Record<string, string> = {}): Storage {
-  const map = new Map(Object.entries(entries))
-  return {
-    get length() {
-      return map.size
-    },
-    key: (i) => [...map.keys()][i] ?? null,
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, String(v)),
-    removeItem: (k) => void map.delete(k),
-    clear: () => map.clear(),
-  }
-}
-
 function env(o: Partial<DeploymentEnv> & { stored?: Record<string, string>; password?: string } = {}) {
   const storage = memoryStorage(o.stored)
   return {

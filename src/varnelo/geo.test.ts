@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { VarneloApi } from './api'
 import { Geo, type GeoProfile } from './geo'
+import { memoryStorage } from './testRig'
 
 interface Seen {
   path: string
@@ -41,20 +42,6 @@ beforeEach(() => {
     '/api/bots/nick/profile': { status: 200, body: '{"_id":{"$oid":"p-9"}}' },
   }
 })
-
-function memoryStorage(items: Record<string, string> = {}): Storage {
-  const map = new Map(Object.entries(items))
-  return {
-    get length() {
-      return map.size
-    },
-    clear: () => map.clear(),
-    getItem: (k) => map.get(k) ?? null,
-    key: (i) => [...map.keys()][i] ?? null,
-    removeItem: (k) => void map.delete(k),
-    setItem: (k, v) => void map.set(k, String(v)),
-  }
-}
 
 async function rig(opts: { storage?: Storage | null; profile?: GeoProfile; connected?: boolean } = {}) {
   const clock = { now: 100_000 }

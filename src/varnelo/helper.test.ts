@@ -4,18 +4,8 @@ import i18next, { type i18n as I18n } from 'i18next'
 import { createApp, nextTick } from 'vue'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHelper, pagePath, type Helper } from './helper'
-import { createSanitizers, type Sanitizers } from './templates'
-
-// The sanitiser does not work under happy-dom; what it removes is checked in the browser
-// (e2e/varnelo.test.ts). Here markup passes as written, so placing, binding and translating show.
-const asWritten: Sanitizers = {
-  markup(text) {
-    const t = document.createElement('template')
-    t.innerHTML = text
-    return t.content
-  },
-  view: (text) => text,
-}
+import { createSanitizers } from './templates'
+import { asWritten } from './testRig'
 
 let i18n: I18n
 let varnelo: Record<string, any>

@@ -1,32 +1,18 @@
 // @vitest-environment happy-dom
 // The profile tab with the shipped template file mounted in a real Vue app; the web service is a fake
 // that records what is sent and answers as the test says.
-import { readFileSync } from 'node:fs'
-import path from 'node:path'
 import { createApp, nextTick, type App } from 'vue'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { answerId, createProfile, NO_AVATAR, PROFILE_KEY, type Profile } from './profile'
+import { memoryStorage, shippedTemplate } from './testRig'
 
-const TEMPLATE = readFileSync(path.resolve(__dirname, '../../static/varnelo/res/profile.tmpl'), 'utf8')
+const TEMPLATE = shippedTemplate('profile')
 
 const FIELDS = [
   { key: 'edad', type: '0', min: 18, max: 99 },
   { key: 'sexo', type: '1', options: { hombre: 1, mujer: 1 } },
   { key: 'busco', type: '2', options: { amistad: 1, charla: 1, pareja: 1 } },
 ]
-
-function memoryStorage(): Storage & { map: Map<string, string> } {
-  const map = new Map<string, string>()
-  return {
-    map,
-    length: 0,
-    key: () => null,
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, String(v)),
-    removeItem: (k) => void map.delete(k),
-    clear: () => map.clear(),
-  }
-}
 
 interface Rig {
   profile: Profile

@@ -1,7 +1,5 @@
 // @vitest-environment happy-dom
 // The network settings tab on the real store, plugin interface and IRC client, with its real template.
-import { readFileSync } from 'node:fs'
-import path from 'node:path'
 import { createApp, nextTick } from 'vue'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { GlobalApi } from '@/libs/GlobalApi'
@@ -14,9 +12,10 @@ import '@/libs/MessageIntake'
 import '@/libs/ircHandlers/harnessTexts'
 import { Bind } from './bind'
 import { SETTING_FIELDS, createSettings } from './settings'
+import { shippedTemplate } from './testRig'
 
 const SERVER = 'irc.varnelo.example'
-const TEMPLATE = readFileSync(path.resolve(__dirname, '../../static/varnelo/res/settings.tmpl'), 'utf8')
+const TEMPLATE = shippedTemplate('settings')
 
 let state: State
 let host: GlobalApi

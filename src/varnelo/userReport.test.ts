@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 // The moderation dialogs on the real store and the plugin's helper, with the template files served as
 // they ship and the web service as a stand-in whose answers the test releases.
-import { readFileSync } from 'node:fs'
 import i18next, { type i18n as I18n } from 'i18next'
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import englishTexts from '@/res/locales/en-us'
@@ -11,22 +10,12 @@ import type { NetworkModel } from '@/libs/NetworkModel'
 import type { ReportArgs } from './api'
 import { createHelper } from './helper'
 import { createKicked, type Kicked } from './kicked'
-import type { Sanitizers } from './templates'
 import { createUserDialog, ignoreUser, type UserDialog } from './userReport'
+import { asWritten, shippedTemplate } from './testRig'
 
 const SERVER = 'irc.varnelo.example'
 
-// The sanitiser does not work under happy-dom (it is checked in the browser): markup passes as written.
-const asWritten: Sanitizers = {
-  markup(text) {
-    const t = document.createElement('template')
-    t.innerHTML = text
-    return t.content
-  },
-  view: (text) => text,
-}
-
-const template = (name: string) => readFileSync(`static/varnelo/res/${name}.tmpl`, 'utf8')
+const template = shippedTemplate
 
 let i18n: I18n
 let state: State
