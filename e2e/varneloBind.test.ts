@@ -9,7 +9,7 @@ import { startErgo } from '../test/ircServers'
 import { useE2E } from './helpers'
 import { useIrcServer } from './helpers/ircServer'
 import { workspaceOn } from './helpers/welcome'
-import { seenConditionsAndNews } from './helpers/varneloPage'
+import { seenConditionsAndNews, varneloOnTestServers } from './helpers/varneloPage'
 
 const e2e = useE2E()
 // Ergo takes the ident the client sends (with its "~"), instead of one fixed for everybody.
@@ -63,49 +63,13 @@ async function appPage(o: AppOptions = {}): Promise<Page> {
   })
   const site = new URL(e2e.site.url)
   await seenConditionsAndNews(page)
-  await page.addInitScript(
-    ({ host, port, gateway, service, shell }) => {
-      const w = window as any
-      if (location.host !== host) return
-      let made: (() => Promise<any>) | undefined
-      Object.defineProperty(w, 'plovoConfig', {
-        configurable: true,
-        set(fn) {
-          made = fn
-        },
-        get() {
-          return async () => {
-            const config = await made!()
-            Object.assign(config.startupOptions, { server: '127.0.0.1', port, tls: false })
-            config.plovoServer = gateway
-            config.varnelo.base_uri = `${service}/api/v2`
-            config.varnelo.web_uri = service
-            return config
-          }
-        },
-      })
-      if (shell) {
-        const calls: unknown[][] = (w.shellCalls = [])
-        w.Android = {
-          getAndroidID: () => 'a1b2c3d4e5f60718',
-          sendAnalyticsEvent: (...args: unknown[]) => calls.push(args),
-        }
-      }
-      // The app's page loads the deployment's script in its head, before the client starts; so it
-      // runs here.
-      const xhr = new XMLHttpRequest()
-      xhr.open('GET', 'static/varnelo/config.js', false)
-      xhr.send()
-      ;(0, eval)(xhr.responseText)
-    },
-    {
-      host: site.host,
-      port: irc.server.port,
-      gateway: `http://${site.host}/webirc/plovoirc/`,
-      service: SERVICE,
-      shell: !!o.shell,
-    },
-  )
+  await varneloOnTestServers(page, {
+    host: site.host,
+    ircPort: irc.server.port,
+    service: SERVICE,
+    webUri: true,
+    shell: !!o.shell,
+  })
   return page
 }
 

@@ -8,7 +8,7 @@ import { startErgo } from '../test/ircServers'
 import { useE2E } from './helpers'
 import { useIrcServer } from './helpers/ircServer'
 import { workspaceOn } from './helpers/welcome'
-import { seenConditionsAndNews } from './helpers/varneloPage'
+import { seenConditionsAndNews, varneloOnTestServers } from './helpers/varneloPage'
 
 const e2e = useE2E()
 const irc = useIrcServer(() => startErgo())
@@ -59,38 +59,11 @@ async function appPage(): Promise<Page> {
   })
   const site = new URL(e2e.site.url)
   await seenConditionsAndNews(page)
-  await page.addInitScript(
-    ({ host, port, gateway, service }) => {
-      const w = window as any
-      if (location.host !== host) return
-      let made: (() => Promise<any>) | undefined
-      Object.defineProperty(w, 'plovoConfig', {
-        configurable: true,
-        set(fn) {
-          made = fn
-        },
-        get() {
-          return async () => {
-            const config = await made!()
-            Object.assign(config.startupOptions, { server: '127.0.0.1', port, tls: false })
-            config.plovoServer = gateway
-            config.varnelo.base_uri = `${service}/api/v2`
-            return config
-          }
-        },
-      })
-      const xhr = new XMLHttpRequest()
-      xhr.open('GET', 'static/varnelo/config.js', false)
-      xhr.send()
-      ;(0, eval)(xhr.responseText)
-    },
-    {
-      host: site.host,
-      port: irc.server.port,
-      gateway: `http://${site.host}/webirc/plovoirc/`,
-      service: SERVICE,
-    },
-  )
+  await varneloOnTestServers(page, {
+    host: site.host,
+    ircPort: irc.server.port,
+    service: SERVICE,
+  })
   return page
 }
 
