@@ -430,8 +430,10 @@ describe('the profile tab in the browser', () => {
       const { varnelo, plovo } = window as any
       const addTab = plovo.addTab.bind(plovo)
       plovo.addTab = (kind: string, title: string, component: any) => {
-        ;(window as any).profileTab = { kind, title }
         addTab(kind, title, component)
+        // Other features add their tabs too, whenever their templates arrive.
+        if (title !== 'profile') return
+        ;(window as any).profileTab = { kind, title }
         const host = document.createElement('div')
         host.id = 'profile-host'
         document.body.append(host)
