@@ -113,7 +113,4 @@ export function loadCaptchaScript(
   }
 }
 
-/** The server's demand for a captcha: CAPTCHA with "NEEDED" as its first parameter. */
-export function isCaptchaDemand(params: unknown): boolean {
-  return Array.isArray(params) && params[0] === 'NEEDED'
-}
+export { isCaptchaDemand } from './captchaDemand'
