@@ -3,11 +3,11 @@
 // leaves the machine): links posted on a real Ergo get inline cards, one script serves them all, a
 // failing card leaves its row, the pin moves a card to the main viewer; and the main viewer's
 // address changes, frames and plugin components.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startErgo, type IrcServer } from '../test/ircServers'
-import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
+import { startErgo } from '../test/ircServers'
 import { useE2E } from './helpers'
+import { useIrcServer } from './helpers/ircServer'
 
 const e2e = useE2E()
 
@@ -99,20 +99,10 @@ const cardLog = (page: Page) => page.evaluate(() => (window as any).__cardLog ??
 const viewerEvents = (page: Page) => page.evaluate(() => (window as any).__viewerEvents as [string, string][])
 
 describe('inline cards for links posted on Ergo', () => {
-  let ergo: IrcServer
-  let peer: IrcTestClient | undefined
-
-  beforeAll(async () => {
-    ergo = await startErgo()
-  }, 60000)
-
-  afterAll(async () => {
-    await peer?.quit()
-    await ergo?.stop()
-  })
+  const irc = useIrcServer(startErgo)
 
   it('one script serves every card; a failing card leaves its row; the pin moves a card up', async () => {
-    const { page, scriptRequests } = await open({ testPort: ergo.port, testNick: 'watcher' })
+    const { page, scriptRequests } = await open({ testPort: irc.server.port, testNick: 'watcher' })
     await page.waitForFunction(
       () => {
         const state = (window as any).plovo.state
@@ -121,7 +111,7 @@ describe('inline cards for links posted on Ergo', () => {
       undefined,
       { timeout: 15000 },
     )
-    peer = await connectIrc({ port: ergo.port, nick: 'Poster' })
+    const peer = await irc.peer('Poster')
     peer.send('JOIN #media')
     await peer.waitFor((l) => / 366 /.test(l), 10000, 0)
     peer.send('PRIVMSG #media :look https://example.org/one')
