@@ -45,7 +45,7 @@ describe('allow-list patterns', () => {
 })
 
 describe('configuration', () => {
-  it('defaults to loopback only, on 127.0.0.1:8080 with the default web socket path', () => {
+  it('defaults to loopback only, on 127.0.0.1:8080 with the default web socket path, reaching IRC ports only', () => {
     const c = buildConfig()
     expect(c).toMatchObject({
       host: '127.0.0.1',
@@ -54,7 +54,15 @@ describe('configuration', () => {
       staticDir: 'dist',
       webirc: [],
     })
-    expect(c.allow.map((p) => p.source)).toEqual(['127.0.0.1:*', 'localhost:*'])
+    expect(c.allow.map((p) => p.source)).toEqual([
+      '127.0.0.1:6667',
+      '127.0.0.1:6697',
+      '[::1]:6667',
+      '[::1]:6697',
+      'localhost:6667',
+      'localhost:6697',
+    ])
+    expect(c.allowOrigins).toEqual([])
   })
 
   it('reads a JSON file, then lets the environment win', () => {
