@@ -23,7 +23,10 @@ export function normaliseOrigin(text: string): string | null {
 export function parseAllowedOrigin(entry: string): string {
   if (entry.trim() === '*') return '*'
   const origin = normaliseOrigin(entry)
-  if (!origin) throw new Error(`invalid allowOrigins entry "${entry}": expected an origin such as https://chat.example.org`)
+  if (!origin)
+    throw new Error(
+      `invalid allowOrigins entry "${entry}": expected an origin such as https://chat.example.org`,
+    )
   return origin
 }
 
