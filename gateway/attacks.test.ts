@@ -239,6 +239,16 @@ describe('one address, many connections', () => {
     await again.waitFor(/^SESSION /)
   })
 
+  it('frees the slot of an upgrade that fails, so broken requests cannot use up an address', async () => {
+    const s = await startLikeNpmStart()
+    for (let i = 0; i < 25; i++) {
+      expect(await upgradeStatus(s.port, { 'Sec-WebSocket-Key': '' })).toBe(400)
+    }
+    const c = await client(s.wsUrl)
+    c.send(':0 CONTROL START')
+    await c.waitFor(/^SESSION /)
+  })
+
   it('refuses IRC connections over 20 a minute with err_forbidden', async () => {
     const target = await peer()
     const s = await startLikeNpmStart({ PLOVO_GATEWAY_ALLOW: `127.0.0.1:${target.port}` })

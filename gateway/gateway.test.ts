@@ -10,6 +10,7 @@ import { freePort, startErgo, startNgircd, type IrcServer } from '../test/ircSer
 import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
 import { startScriptedPeer, type ScriptedPeer } from '../test/scriptedPeer'
 import { buildConfig } from './config'
+import type { Lookup } from './resolve'
 import { createGateway, type Gateway } from './server'
 
 interface Running {
@@ -31,11 +32,12 @@ const local = (...ports: number[]) => ports.map((p) => `127.0.0.1:${p}`)
  * Every client here comes from 127.0.0.1 and many stay open until the file ends, so the limits per address
  * are out of the way unless a test sets them.
  */
-async function startGateway(raw: Record<string, unknown> = {}): Promise<Running> {
+async function startGateway(raw: Record<string, unknown> = {}, lookup?: Lookup): Promise<Running> {
   const logs: string[] = []
   const roomy = { maxSocketsPerAddress: 1000, maxConnectionsPerAddress: 1000, connectionsPerMinute: 1000 }
   const gateway = createGateway(buildConfig({ port: 0, static: null, ...roomy, ...raw }), {
     log: (event, fields) => logs.push(`${event} ${JSON.stringify(fields ?? {})}`),
+    lookup,
   })
   const { wsUrl, url } = await gateway.listen()
   cleanups.push(() => gateway.close())
@@ -273,7 +275,7 @@ describe('TLS', () => {
     // prettier-ignore
     execFileSync('openssl', [
       'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:irc.example.org',
       '-keyout', `${dir}/key.pem`, '-out', `${dir}/cert.pem`,
     ],
       { stdio: 'ignore' },
@@ -297,6 +299,23 @@ describe('TLS', () => {
     expect(await host(c, 1, hostPayload('127.0.0.1', peer.port, true))).toBe(':1 control connected')
     c.send(channelFrame(1, 'NICK me'))
     await c.waitFor(':1 :tls.test 001 me :Welcome over TLS')
+  })
+
+  it('verifies the certificate against the name asked for while connecting to the address it was checked at', async () => {
+    const byName = await startGateway(
+      { tlsCa: `${dir}/cert.pem`, allow: ['*.example.org:*', ...local(peer.port)] },
+      async () => [{ address: '127.0.0.1', family: 4 }],
+    )
+    const c = await client(byName)
+    await c.open(1)
+    expect(await host(c, 1, hostPayload('irc.example.org', peer.port, true))).toBe(':1 control connected')
+    c.send(channelFrame(1, 'NICK me'))
+    await c.waitFor(':1 :tls.test 001 me :Welcome over TLS')
+    // A name the certificate does not hold fails, though it leads to the same address.
+    await c.open(2)
+    expect(await host(c, 2, hostPayload('other.example.org', peer.port, true))).toBe(
+      ':2 control closed err_tls',
+    )
   })
 })
 
