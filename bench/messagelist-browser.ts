@@ -253,6 +253,7 @@ function startPageBytes(urls: string[]): number {
 
 async function main(): Promise<void> {
   const [site, ergo] = await Promise.all([startSite(), startErgo()])
+  site.allow(ergo.port)
   const scripts: string[] = []
   let sender: IrcTestClient | undefined
   let page: Page | undefined

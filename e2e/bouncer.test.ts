@@ -63,6 +63,7 @@ describe('bouncer mode from the welcome screen', () => {
 
 /** Opens the bouncer-account screen pointed at the bouncer on 127.0.0.1. */
 async function openAccountScreen(port: number): Promise<Page> {
+  e2e.site.allow(port)
   const config = {
     startupScreen: 'plovoBnc',
     plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',

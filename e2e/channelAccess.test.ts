@@ -57,6 +57,7 @@ describe('on Ergo', () => {
 
   beforeAll(async () => {
     server = await startErgo()
+    e2e.site.allow(server.port)
   }, 60000)
 
   afterAll(async () => {
@@ -146,6 +147,7 @@ describe('on InspIRCd (account extban R)', () => {
 
   beforeAll(async () => {
     server = await startInspircd()
+    e2e.site.allow(server.port)
   }, 60000)
 
   afterAll(async () => {

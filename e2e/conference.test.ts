@@ -60,6 +60,7 @@ describe('conferences on Ergo', () => {
 
   beforeAll(async () => {
     ergo = await startErgo()
+    e2e.site.allow(ergo.port)
     ana = await connectIrc({ port: ergo.port, nick: 'ana', caps: ['message-tags'] })
     carl = await connectIrc({ port: ergo.port, nick: 'carl', caps: ['message-tags'] })
     for (const peer of [ana, carl]) {

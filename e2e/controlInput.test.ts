@@ -56,6 +56,7 @@ describe('on Ergo (message tags)', () => {
 
   beforeAll(async () => {
     server = await startErgo()
+    e2e.site.allow(server.port)
     peer = await connectIrc({ port: server.port, nick: 'peer', caps: ['message-tags'] })
     for (const c of ['#style', '#keys', '#paste', '#typing']) peer.send(`JOIN ${c}`)
     await peer.waitFor(/ 366 peer #typing /, 10000, 0)
@@ -241,6 +242,7 @@ describe('on ngircd (no message tags)', () => {
 
   beforeAll(async () => {
     server = await startNgircd()
+    e2e.site.allow(server.port)
     peer = await connectIrc({ port: server.port, nick: 'peer' })
     peer.send('JOIN #plain')
     await peer.waitFor(/ 366 peer #plain /, 10000, 0)

@@ -37,6 +37,7 @@ describe('custom server screen on Ergo', () => {
 
   beforeAll(async () => {
     server = await startErgo()
+    e2e.site.allow(server.port)
     peer = await connectIrc({ port: server.port, nick: 'watcher' })
   }, 60000)
 
@@ -56,6 +57,7 @@ describe('custom server screen on Ergo', () => {
     expect(await page.locator('.u-tabbed-view-tab').allTextContents()).toEqual(['Network', 'Bouncer'])
     await page.fill('.plovo-serverselector-connection-address input', '127.0.0.1')
     const refused = await freePort()
+    e2e.site.allow(refused)
     await page.fill('.plovo-serverselector-connection-port input', String(refused))
     await page.fill('.plovo-customserver-nick input', 'handtyped')
     await page.fill('.plovo-customserver-channels input', '#typed')

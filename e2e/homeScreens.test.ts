@@ -11,7 +11,7 @@ import { ROOT } from './helpers/build'
 import { useIrcServer } from './helpers/ircServer'
 
 const e2e = useE2E()
-const irc = useIrcServer(() => startErgo())
+const irc = useIrcServer(() => startErgo(), e2e)
 const SHOTS = path.join(ROOT, 'test-output', 'homescreens')
 const STATE_KEY = 'plovo-state'
 

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type ViteDevServer } from 'vite'
 import type { Browser, Page } from 'playwright-core'
-import { buildConfig } from '../gateway/config'
+import { buildConfig, type GatewayConfig } from '../gateway/config'
+import { parseHostPattern } from '../gateway/hostPatterns'
 import { createGateway, type Gateway } from '../gateway/server'
 import { startErgo, startInspircd, type IrcServer } from '../test/ircServers'
 import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
@@ -11,6 +12,7 @@ import { launchBrowser } from './helpers/browser'
 
 let vite: ViteDevServer
 let origin: string
+let gatewayConfig: GatewayConfig
 let gateway: Gateway
 let wsUrl: string
 let browser: Browser
@@ -25,7 +27,9 @@ beforeAll(async () => {
   await vite.listen()
   const addr = vite.httpServer!.address()
   origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
-  gateway = createGateway(buildConfig({ port: 0, static: null }), { log: () => {} })
+  // The page is the dev server's, on another port than the gateway: its origin is allowed by name.
+  gatewayConfig = buildConfig({ port: 0, static: null, allowOrigins: [origin] })
+  gateway = createGateway(gatewayConfig, { log: () => {} })
   ;({ wsUrl } = await gateway.listen())
   browser = await launchBrowser()
 })
@@ -67,6 +71,8 @@ describe.each([
 
   beforeAll(async () => {
     server = await start()
+    // The gateway reads its allow-list at each connect.
+    gatewayConfig.allow.push(parseHostPattern(`127.0.0.1:${server.port}`))
   }, 60000)
 
   afterAll(async () => {

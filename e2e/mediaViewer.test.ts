@@ -99,7 +99,7 @@ const cardLog = (page: Page) => page.evaluate(() => (window as any).__cardLog ??
 const viewerEvents = (page: Page) => page.evaluate(() => (window as any).__viewerEvents as [string, string][])
 
 describe('inline cards for links posted on Ergo', () => {
-  const irc = useIrcServer(startErgo)
+  const irc = useIrcServer(startErgo, e2e)
 
   it('one script serves every card; a failing card leaves its row; the pin moves a card up', async () => {
     const { page, scriptRequests } = await open({ testPort: irc.server.port, testNick: 'watcher' })

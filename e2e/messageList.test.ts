@@ -80,6 +80,7 @@ describe('through the gateway to Ergo', () => {
 
   beforeAll(async () => {
     ergo = await startErgo()
+    e2e.site.allow(ergo.port)
   }, 60000)
 
   afterAll(async () => {
@@ -275,6 +276,7 @@ describe('through the gateway to a scripted server', () => {
       },
       { expect: /^QUIT/, timeout: 60000 },
     ])
+    e2e.site.allow(server.port)
   })
 
   afterAll(async () => {

@@ -46,6 +46,7 @@ describe('network panels on Ergo', () => {
 
   beforeAll(async () => {
     server = await startErgo()
+    e2e.site.allow(server.port)
     mkdirSync(SHOTS, { recursive: true })
   }, 60000)
 

@@ -14,6 +14,7 @@ describe('on Ergo', () => {
 
   beforeAll(async () => {
     server = await startErgo()
+    e2e.site.allow(server.port)
     peer = await connectIrc({ port: server.port, nick: 'outsider' })
   }, 60000)
 

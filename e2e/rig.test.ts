@@ -9,6 +9,7 @@ let servers: Record<'ngircd' | 'ergo', IrcServer>
 beforeAll(async () => {
   const [ngircd, ergo] = await Promise.all([startNgircd(), startErgo()])
   servers = { ngircd, ergo }
+  e2e.site.allow(ngircd.port, ergo.port)
 })
 afterAll(async () => {
   await Promise.all(Object.values(servers ?? {}).map((s) => s.stop()))

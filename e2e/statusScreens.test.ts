@@ -35,6 +35,7 @@ const OFFLINE_STARTUP = `
   })`
 
 async function openOffline(port: number): Promise<Page> {
+  e2e.site.allow(port)
   const config = {
     startupScreen: 'offline',
     plovoServer: e2e.site.wsUrl,

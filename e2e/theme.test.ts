@@ -23,6 +23,7 @@ const THEMES = [
 ]
 
 async function openClient(port: number, viewport: typeof DESKTOP, query = ''): Promise<Page> {
+  e2e.site.allow(port)
   const page = await e2e.newPage({ viewport, deviceScaleFactor: 1 })
   const config = {
     startupScreen: 'welcome',

@@ -58,6 +58,7 @@ describe('every screen under the default theme, on Ergo', () => {
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true })
     server = await startErgo()
+    e2e.site.allow(server.port)
   }, 60000)
 
   afterAll(async () => {

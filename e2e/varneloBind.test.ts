@@ -13,7 +13,10 @@ import { seenConditionsAndNews, varneloOnTestServers } from './helpers/varneloPa
 
 const e2e = useE2E()
 // Ergo takes the ident the client sends (with its "~"), instead of one fixed for everybody.
-const irc = useIrcServer(() => startErgo({ configure: (yaml) => yaml.replace(/^\s*coerce-ident: .*$/m, '') }))
+const irc = useIrcServer(
+  () => startErgo({ configure: (yaml) => yaml.replace(/^\s*coerce-ident: .*$/m, '') }),
+  e2e,
+)
 
 const SERVICE = 'https://api.varnelo.test'
 let service: Server

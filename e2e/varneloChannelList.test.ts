@@ -11,7 +11,7 @@ import { workspaceOn } from './helpers/welcome'
 import { seenConditionsAndNews, varneloOnTestServers } from './helpers/varneloPage'
 
 const e2e = useE2E()
-const irc = useIrcServer(() => startErgo())
+const irc = useIrcServer(() => startErgo(), e2e)
 
 const SERVICE = 'https://api.varnelo.test'
 let service: Server

@@ -19,6 +19,7 @@ let peer: IrcTestClient
 beforeAll(async () => {
   ergo = await startErgo()
   znc = await startZnc({ upstream: ergo })
+  e2e.site.allow(znc.port)
   peer = await connectIrc({ port: ergo.port, nick: 'upstreampeer' })
   peer.send(`JOIN ${znc.channel}`)
   await peer.waitFor(new RegExp(` 366 upstreampeer ${znc.channel} `), 10000)

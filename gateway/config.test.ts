@@ -45,7 +45,7 @@ describe('allow-list patterns', () => {
 })
 
 describe('configuration', () => {
-  it('defaults to loopback only, on 127.0.0.1:8080 with the default web socket path', () => {
+  it('defaults to loopback only, on 127.0.0.1:8080 with the default web socket path, reaching IRC ports only', () => {
     const c = buildConfig()
     expect(c).toMatchObject({
       host: '127.0.0.1',
@@ -54,7 +54,15 @@ describe('configuration', () => {
       staticDir: 'dist',
       webirc: [],
     })
-    expect(c.allow.map((p) => p.source)).toEqual(['127.0.0.1:*', 'localhost:*'])
+    expect(c.allow.map((p) => p.source)).toEqual([
+      '127.0.0.1:6667',
+      '127.0.0.1:6697',
+      '[::1]:6667',
+      '[::1]:6697',
+      'localhost:6667',
+      'localhost:6697',
+    ])
+    expect(c.allowOrigins).toEqual([])
   })
 
   it('reads a JSON file, then lets the environment win', () => {
@@ -80,6 +88,30 @@ describe('configuration', () => {
     expect(c.webirc).toMatchObject([{ password: 'pw1', gateway: 'plovo' }])
   })
 
+  it('reads the allowed origins and the limits per address from the environment', () => {
+    const c = loadConfig(undefined, {
+      PLOVO_GATEWAY_ALLOW_ORIGINS:
+        'HTTPS://Chat.Example.org:443/, http://127.0.0.1:5173, capacitor://localhost',
+      PLOVO_GATEWAY_MAX_SOCKETS_PER_ADDRESS: '5',
+      PLOVO_GATEWAY_MAX_CONNECTIONS_PER_ADDRESS: '6',
+      PLOVO_GATEWAY_CONNECTIONS_PER_MINUTE: '7',
+      PLOVO_GATEWAY_START_TIMEOUT: '2.5',
+    })
+    expect(c.allowOrigins).toEqual([
+      'https://chat.example.org',
+      'http://127.0.0.1:5173',
+      'capacitor://localhost',
+    ])
+    expect(c).toMatchObject({
+      maxSocketsPerAddress: 5,
+      maxConnectionsPerAddress: 6,
+      connectionsPerMinute: 7,
+      startTimeout: 2.5,
+    })
+    expect(buildConfig().maxSocketsPerAddress).toBe(20)
+    expect(buildConfig({ allowOrigins: '*' }).allowOrigins).toEqual(['*'])
+  })
+
   it('takes a WEBIRC password from the environment only together with the servers it is for', () => {
     const env = { PLOVO_GATEWAY_WEBIRC_PASSWORD: 'envpw', PLOVO_GATEWAY_WEBIRC_NAME: 'mygw' }
     expect(() => loadConfig(undefined, env)).toThrow(/WEBIRC_SERVERS/)
@@ -93,6 +125,11 @@ describe('configuration', () => {
     [{ path: 'webirc' }, /path must begin/],
     [{ allow: 'nonsense' }, /allow-list entry/],
     [{ trustProxy: 'maybe' }, /trustProxy/],
+    [{ allowOrigins: 'chat.example.org' }, /allowOrigins entry "chat.example.org"/],
+    [{ allowOrigins: ['https://chat.example.org/app'] }, /allowOrigins entry/],
+    [{ maxSocketsPerAddress: 0 }, /maxSocketsPerAddress/],
+    [{ connectionsPerMinute: 'lots' }, /connectionsPerMinute/],
+    [{ startTimeout: 0 }, /startTimeout/],
     [{ webirc: [{ server: 'a:*', password: 'has blank' }] }, /password must be/],
   ])('refuses %j with a clear error', (raw, message) => {
     expect(() => buildConfig(raw)).toThrow(message)
@@ -143,6 +180,7 @@ describe('small pieces', () => {
   it('writes WEBIRC addresses that are valid IRC parameters', () => {
     expect(webircLine('pw', 'gw', '::ffff:10.1.2.3')).toBe('WEBIRC pw gw 10.1.2.3 10.1.2.3')
     expect(webircLine('pw', 'gw', '::1')).toBe('WEBIRC pw gw 0::1 0::1')
+    expect(webircLine('pw', 'gw', '6.6.6.6 evil.host :injected')).toBeNull()
   })
 
   it('keeps each log entry on one line', () => {

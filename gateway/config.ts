@@ -2,13 +2,15 @@
 //
 // {
 //   "host": "127.0.0.1", "port": 8080, "path": "/webirc/plovoirc/", "static": "dist",
-//   "allow": ["127.0.0.1:*", "localhost:*"],
-//   "maxChannels": 10, "idleTimeout": 600, "connectTimeout": 20, "pingInterval": 30,
+//   "allow": ["127.0.0.1:6667", "127.0.0.1:6697", ...], "allowOrigins": ["https://chat.example.org"],
+//   "maxChannels": 10, "idleTimeout": 600, "connectTimeout": 20, "pingInterval": 30, "startTimeout": 15,
+//   "maxSocketsPerAddress": 20, "maxConnectionsPerAddress": 30, "connectionsPerMinute": 20,
 //   "trustProxy": false,
 //   "webirc": [{ "server": "irc.example.org:6697", "password": "...", "gateway": "plovo" }]
 // }
 import { readFileSync } from 'node:fs'
 import { parseHostPattern, type HostPattern } from './hostPatterns'
+import { parseAllowedOrigin } from './origins'
 
 export interface WebircEntry {
   pattern: HostPattern
@@ -25,8 +27,13 @@ export interface GatewayConfig {
   path: string
   /** The folder of static files served beside the web socket (the built client), or null for none. */
   staticDir: string | null
-  /** IRC servers the gateway may reach; anything else is refused with err_forbidden. */
+  /** IRC servers the gateway may reach; anything else is refused with err_forbidden. Read at each connect. */
   allow: HostPattern[]
+  /**
+   * Page origins, besides the gateway's own, whose web sockets are accepted ("*" for any), in the form
+   * "https://host[:port]". Read at each upgrade.
+   */
+  allowOrigins: string[]
   /** Channels (IRC connections) one web socket may have open. */
   maxChannels: number
   /** Seconds without a frame from the client before its web socket is closed. */
@@ -35,6 +42,14 @@ export interface GatewayConfig {
   connectTimeout: number
   /** Seconds between web-socket pings; a client that misses one is dropped. 0 turns pings off. */
   pingInterval: number
+  /** Seconds a new web socket may take to send CONTROL START or CONTROL SESSION before it is closed. */
+  startTimeout: number
+  /** Web sockets one client address may have open at once; more are refused with HTTP 429. */
+  maxSocketsPerAddress: number
+  /** IRC connections one client address may have open at once, over all its web sockets. */
+  maxConnectionsPerAddress: number
+  /** New IRC connections one client address may open in any 60 seconds. */
+  connectionsPerMinute: number
   /** Take the client's address from the last X-Forwarded-For entry (only behind a proxy you run). */
   trustProxy: boolean
   webirc: WebircEntry[]
@@ -42,7 +57,18 @@ export interface GatewayConfig {
   tlsCa: string | null
 }
 
-export const DEFAULT_ALLOW = ['127.0.0.1:*', 'localhost:*']
+/**
+ * The IRC ports of this machine, where the shipped configuration and the first run look for a server. A name
+ * must resolve to an address that is listed itself, so "localhost" comes with both of its addresses.
+ */
+export const DEFAULT_ALLOW = [
+  '127.0.0.1:6667',
+  '127.0.0.1:6697',
+  '[::1]:6667',
+  '[::1]:6697',
+  'localhost:6667',
+  'localhost:6697',
+]
 
 export const defaults = {
   host: '127.0.0.1',
@@ -50,10 +76,15 @@ export const defaults = {
   path: '/webirc/plovoirc/',
   static: 'dist',
   allow: DEFAULT_ALLOW,
+  allowOrigins: [],
   maxChannels: 10,
   idleTimeout: 600,
   connectTimeout: 20,
   pingInterval: 30,
+  startTimeout: 15,
+  maxSocketsPerAddress: 20,
+  maxConnectionsPerAddress: 30,
+  connectionsPerMinute: 20,
   trustProxy: false,
   tlsCa: null,
 } as const
@@ -123,10 +154,15 @@ const ENV: Record<string, string> = {
   PLOVO_GATEWAY_PATH: 'path',
   PLOVO_GATEWAY_STATIC: 'static',
   PLOVO_GATEWAY_ALLOW: 'allow',
+  PLOVO_GATEWAY_ALLOW_ORIGINS: 'allowOrigins',
   PLOVO_GATEWAY_MAX_CHANNELS: 'maxChannels',
   PLOVO_GATEWAY_IDLE_TIMEOUT: 'idleTimeout',
   PLOVO_GATEWAY_CONNECT_TIMEOUT: 'connectTimeout',
   PLOVO_GATEWAY_PING_INTERVAL: 'pingInterval',
+  PLOVO_GATEWAY_START_TIMEOUT: 'startTimeout',
+  PLOVO_GATEWAY_MAX_SOCKETS_PER_ADDRESS: 'maxSocketsPerAddress',
+  PLOVO_GATEWAY_MAX_CONNECTIONS_PER_ADDRESS: 'maxConnectionsPerAddress',
+  PLOVO_GATEWAY_CONNECTIONS_PER_MINUTE: 'connectionsPerMinute',
   PLOVO_GATEWAY_TRUST_PROXY: 'trustProxy',
   PLOVO_GATEWAY_TLS_CA: 'tlsCa',
 }
@@ -137,6 +173,7 @@ export function buildConfig(raw: Raw = {}): GatewayConfig {
   if (!path.startsWith('/')) fail('path must begin with "/"')
   const staticDir = raw.static === null || raw.static === false ? null : str(raw, 'static', defaults.static)
   const allowRaw = raw.allow === undefined ? [...defaults.allow] : list(raw.allow, 'allow')
+  const originsRaw = raw.allowOrigins === undefined ? [] : list(raw.allowOrigins, 'allowOrigins')
   const tlsCa =
     raw.tlsCa === null || raw.tlsCa === undefined || raw.tlsCa === '' ? null : str(raw, 'tlsCa', '')
   return {
@@ -145,10 +182,15 @@ export function buildConfig(raw: Raw = {}): GatewayConfig {
     path,
     staticDir: staticDir === '' ? null : staticDir,
     allow: allowRaw.map(parseHostPattern),
+    allowOrigins: originsRaw.map(parseAllowedOrigin),
     maxChannels: num(raw, 'maxChannels', defaults.maxChannels, 1, 1000),
     idleTimeout: num(raw, 'idleTimeout', defaults.idleTimeout, 1, 86400 * 7),
     connectTimeout: num(raw, 'connectTimeout', defaults.connectTimeout, 0.1, 600),
     pingInterval: num(raw, 'pingInterval', defaults.pingInterval, 0, 86400),
+    startTimeout: num(raw, 'startTimeout', defaults.startTimeout, 0.1, 3600),
+    maxSocketsPerAddress: num(raw, 'maxSocketsPerAddress', defaults.maxSocketsPerAddress, 1, 1e6),
+    maxConnectionsPerAddress: num(raw, 'maxConnectionsPerAddress', defaults.maxConnectionsPerAddress, 1, 1e6),
+    connectionsPerMinute: num(raw, 'connectionsPerMinute', defaults.connectionsPerMinute, 1, 1e6),
     trustProxy: bool(raw, 'trustProxy', defaults.trustProxy),
     webirc: webirc(raw.webirc),
     tlsCa,

@@ -10,6 +10,7 @@ import { freePort, startErgo, startNgircd, type IrcServer } from '../test/ircSer
 import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
 import { startScriptedPeer, type ScriptedPeer } from '../test/scriptedPeer'
 import { buildConfig } from './config'
+import type { Lookup } from './resolve'
 import { createGateway, type Gateway } from './server'
 
 interface Running {
@@ -24,10 +25,19 @@ afterAll(async () => {
   for (const c of cleanups.reverse()) await c()
 })
 
-async function startGateway(raw: Record<string, unknown> = {}): Promise<Running> {
+/** Allow-list entries for servers of this test on 127.0.0.1. */
+const local = (...ports: number[]) => ports.map((p) => `127.0.0.1:${p}`)
+
+/**
+ * Every client here comes from 127.0.0.1 and many stay open until the file ends, so the limits per address
+ * are out of the way unless a test sets them.
+ */
+async function startGateway(raw: Record<string, unknown> = {}, lookup?: Lookup): Promise<Running> {
   const logs: string[] = []
-  const gateway = createGateway(buildConfig({ port: 0, static: null, ...raw }), {
+  const roomy = { maxSocketsPerAddress: 1000, maxConnectionsPerAddress: 1000, connectionsPerMinute: 1000 }
+  const gateway = createGateway(buildConfig({ port: 0, static: null, ...roomy, ...raw }), {
     log: (event, fields) => logs.push(`${event} ${JSON.stringify(fields ?? {})}`),
+    lookup,
   })
   const { wsUrl, url } = await gateway.listen()
   cleanups.push(() => gateway.close())
@@ -62,7 +72,7 @@ beforeAll(async () => {
     () => ngircd.stop(),
     () => ergo.stop(),
   )
-  g = await startGateway()
+  g = await startGateway({ allow: local(ngircd.port, ergo.port) })
 })
 
 describe('sessions and channels', () => {
@@ -154,7 +164,7 @@ describe('relaying to real servers', () => {
   })
 
   it('ends the IRC connection of a client that vanishes, leaving nothing open', async () => {
-    const own = await startGateway()
+    const own = await startGateway({ allow: local(ergo.port) })
     const c = await client(own)
     await c.register(1, ergo.port, 'vanisher')
     const watcher = await ircUser(ergo.port, 'vanishwatch')
@@ -174,7 +184,7 @@ describe('relaying to real servers', () => {
       () => a.stop(),
       () => b.stop(),
     )
-    const c = await client(g)
+    const c = await client(await startGateway({ allow: local(a.port, b.port) }))
     await c.open(1)
     await host(c, 1, hostPayload('127.0.0.1', a.port, false))
     const first = await a.nextConnection()
@@ -188,9 +198,9 @@ describe('relaying to real servers', () => {
   })
 
   it('drops a client that stops answering pings, with its IRC connection', async () => {
-    const pinging = await startGateway({ pingInterval: 1 })
     const peer = await startScriptedPeer([])
     cleanups.push(() => peer.stop())
+    const pinging = await startGateway({ pingInterval: 1, allow: local(peer.port) })
     const c = await GatewayTestClient.connect(pinging.wsUrl, { autoPong: false })
     cleanups.push(() => c.vanish())
     await c.open(1)
@@ -202,13 +212,13 @@ describe('relaying to real servers', () => {
   })
 
   it('reports "control closed" with no reason after QUIT, and err_closed_unexpected when the server drops us', async () => {
-    const c = await client(g)
+    const peer = await startScriptedPeer([{ expect: /^NICK / }, { close: true }])
+    cleanups.push(() => peer.stop())
+    const c = await client(await startGateway({ allow: local(ngircd.port, peer.port) }))
     await c.register(1, ngircd.port, 'quitter')
     c.send(channelFrame(1, 'QUIT :bye'))
     expect(await c.waitFor(/^:1 control closed/)).toBe(':1 control closed')
     // The channel stays open: the next HOST connects at once.
-    const peer = await startScriptedPeer([{ expect: /^NICK / }, { close: true }])
-    cleanups.push(() => peer.stop())
     const from = c.frames.length
     c.send(channelFrame(1, hostPayload('127.0.0.1', peer.port, false)))
     c.send(channelFrame(1, 'NICK again'))
@@ -218,7 +228,9 @@ describe('relaying to real servers', () => {
 
 describe('connection failures', () => {
   let plainPeer: ScriptedPeer
+  let closedPort: number
   beforeAll(async () => {
+    closedPort = await freePort()
     // A plain-text server that speaks first, as most IRC servers do ("NOTICE * :*** Looking up...").
     plainPeer = await startScriptedPeer([{ send: ':peer NOTICE * :*** Checking your connection' }])
     cleanups.push(() => plainPeer.stop())
@@ -229,24 +241,22 @@ describe('connection failures', () => {
     ['a port outside the allow-list', 'err_forbidden', () => `HOST 127.0.0.1:${ngircd.port + 1}`],
     ['an unknown host', 'err_unknown_host', () => 'HOST nosuch-host.invalid:6667'],
     ['a malformed host', 'err_unknown_host', () => 'HOST bad/host:6667'],
-    ['a refused port', 'err_refused', async () => `HOST 127.0.0.1:${await freePort()}`],
+    ['a refused port', 'err_refused', () => `HOST 127.0.0.1:${closedPort}`],
     ['TLS to a plain-text server', 'err_tls', () => `HOST 127.0.0.1:+${plainPeer.port}`],
   ])('%s gives %s', async (_what, code, payload) => {
-    const strict = await startGateway({
-      allow: [`127.0.0.1:${ngircd.port}`, `127.0.0.1:${plainPeer.port}`, '*.invalid:*'],
+    const gw = await startGateway({
+      allow: [...local(ngircd.port, plainPeer.port, closedPort), '*.invalid:*'],
     })
-    // The refused port is outside the strict list; use an open gateway for it.
-    const gw = code === 'err_refused' ? await startGateway() : strict
     const c = await client(gw)
     await c.open(4)
-    expect(await host(c, 4, await payload())).toBe(`:4 control closed ${code}`)
+    expect(await host(c, 4, payload())).toBe(`:4 control closed ${code}`)
     await expect.poll(() => gw.gateway.stats().upstreams).toBe(0)
   })
 
   it('times out a server that never completes the connection', async () => {
-    const quick = await startGateway({ connectTimeout: 0.3 })
     const silent = await startScriptedPeer([])
     cleanups.push(() => silent.stop())
+    const quick = await startGateway({ connectTimeout: 0.3, allow: local(silent.port) })
     const c = await client(quick)
     await c.open(1)
     // A TLS handshake with a server that never answers it hangs until the timeout.
@@ -265,7 +275,7 @@ describe('TLS', () => {
     // prettier-ignore
     execFileSync('openssl', [
       'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:irc.example.org',
       '-keyout', `${dir}/key.pem`, '-out', `${dir}/cert.pem`,
     ],
       { stdio: 'ignore' },
@@ -277,18 +287,35 @@ describe('TLS', () => {
   })
 
   it('refuses a certificate it cannot verify', async () => {
-    const c = await client(g)
+    const c = await client(await startGateway({ allow: local(peer.port) }))
     await c.open(1)
     expect(await host(c, 1, hostPayload('127.0.0.1', peer.port, true))).toBe(':1 control closed err_tls')
   })
 
   it('relays over TLS when the certificate is trusted', async () => {
-    const trusting = await startGateway({ tlsCa: `${dir}/cert.pem` })
+    const trusting = await startGateway({ tlsCa: `${dir}/cert.pem`, allow: local(peer.port) })
     const c = await client(trusting)
     await c.open(1)
     expect(await host(c, 1, hostPayload('127.0.0.1', peer.port, true))).toBe(':1 control connected')
     c.send(channelFrame(1, 'NICK me'))
     await c.waitFor(':1 :tls.test 001 me :Welcome over TLS')
+  })
+
+  it('verifies the certificate against the name asked for while connecting to the address it was checked at', async () => {
+    const byName = await startGateway(
+      { tlsCa: `${dir}/cert.pem`, allow: ['*.example.org:*', ...local(peer.port)] },
+      async () => [{ address: '127.0.0.1', family: 4 }],
+    )
+    const c = await client(byName)
+    await c.open(1)
+    expect(await host(c, 1, hostPayload('irc.example.org', peer.port, true))).toBe(':1 control connected')
+    c.send(channelFrame(1, 'NICK me'))
+    await c.waitFor(':1 :tls.test 001 me :Welcome over TLS')
+    // A name the certificate does not hold fails, though it leads to the same address.
+    await c.open(2)
+    expect(await host(c, 2, hostPayload('other.example.org', peer.port, true))).toBe(
+      ':2 control closed err_tls',
+    )
   })
 })
 
@@ -303,7 +330,7 @@ describe('lines', () => {
       { run: (conn) => conn.sendRaw(`${'y'.repeat(5000)}\r\n:peer NOTICE me :after\r\n`) },
     ])
     cleanups.push(() => peer.stop())
-    const gw = await startGateway()
+    const gw = await startGateway({ allow: local(peer.port) })
     const c = await client(gw)
     await c.open(1)
     await host(c, 1, hostPayload('127.0.0.1', peer.port, false))
@@ -331,7 +358,7 @@ describe('lines', () => {
       { run: (conn) => conn.sendRaw(`${line}\r\n`.repeat(count) + ':peer NOTICE me :last\r\n') },
     ])
     cleanups.push(() => peer.stop())
-    const gw = await startGateway()
+    const gw = await startGateway({ allow: local(peer.port) })
     const c = await client(gw)
     await c.open(1)
     c.ws.pause()
@@ -352,7 +379,7 @@ describe('lines', () => {
       encoding: 'latin1',
     })
     cleanups.push(() => peer.stop())
-    const c = await client(g)
+    const c = await client(await startGateway({ allow: local(peer.port) }))
     await c.open(1)
     c.send(channelFrame(1, 'ENCODING latin1'))
     await host(c, 1, hostPayload('127.0.0.1', peer.port, false))
@@ -369,6 +396,7 @@ describe('lines', () => {
     const peer = await startScriptedPeer([{ expect: /^NICK / }, { send: ':peer 001 me :secret-reply-text' }])
     cleanups.push(() => peer.stop())
     const gw = await startGateway({
+      allow: local(peer.port),
       webirc: [{ server: `127.0.0.1:${peer.port}`, password: 's3cr3t-webirc', gateway: 'plovo' }],
       trustProxy: true,
     })
@@ -390,9 +418,9 @@ describe('lines', () => {
 
 describe('limits and HTTP', () => {
   it('closes a web socket that stays idle, with its IRC connections', async () => {
-    const idle = await startGateway({ idleTimeout: 1 })
     const peer = await startScriptedPeer([])
     cleanups.push(() => peer.stop())
+    const idle = await startGateway({ idleTimeout: 1, allow: local(peer.port) })
     const c = await client(idle)
     await c.open(1)
     await host(c, 1, hostPayload('127.0.0.1', peer.port, false))

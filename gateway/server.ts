@@ -4,8 +4,12 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { clientAddress } from './clientAddress'
 import type { GatewayConfig } from './config'
-import { createLogger, type Logger } from './log'
+import { ClientLimits } from './limits'
+import { createLogger, createRefusalLog, type Logger } from './log'
+import { isOriginAllowed } from './origins'
+import { systemLookup, type Lookup } from './resolve'
 import { GatewaySession } from './session'
 import type { Upstream } from './upstream'
 import { serveStatic } from './staticFiles'
@@ -24,19 +28,34 @@ export interface Gateway {
 
 export interface GatewayOptions {
   log?: Logger
+  /** Resolves IRC servers' host names (the system resolver by default). */
+  lookup?: Lookup
 }
 
-function clientAddress(req: http.IncomingMessage, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = req.headers['x-forwarded-for']
-    const last = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '')).split(',').pop()?.trim()
-    if (last) return last
-  }
-  return req.socket.remoteAddress ?? 'unknown'
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  403: 'Forbidden',
+  404: 'Not Found',
+  429: 'Too Many Requests',
 }
+
+/** Answers an upgrade request that is not taken with a plain HTTP error. */
+function refuseUpgrade(socket: Duplex, status: number) {
+  const text = STATUS_TEXT[status]!
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+  )
+}
+
+/** Client-written text in a log line: cut short, so a refusal costs a line, not a page. */
+const clip = (text: string) => (text.length > 200 ? `${text.slice(0, 200)}...` : text)
 
 export function createGateway(config: GatewayConfig, options: GatewayOptions = {}): Gateway {
   const log = options.log ?? createLogger()
+  const refusals = createRefusalLog(log)
+  const limits = new ClientLimits(config)
+  const lookup = options.lookup ?? systemLookup
   const ca = config.tlsCa ? readFileSync(config.tlsCa) : undefined
   const sessions = new Map<WebSocket, GatewaySession>()
   const alive = new WeakSet<WebSocket>()
@@ -54,17 +73,47 @@ export function createGateway(config: GatewayConfig, options: GatewayOptions = {
   })
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A client that resets its connection now must not take the process down.
+    socket.on('error', () => {})
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname
     if (!wsPaths.has(pathname)) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
+      refuseUpgrade(socket, 404)
       return
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req))
+    const peer = req.socket.remoteAddress
+    const origin = req.headers.origin
+    if (!isOriginAllowed(origin, req.headers.host, config.allowOrigins)) {
+      refusals.refuse('socket-refused', { reason: 'origin', origin: clip(origin ?? ''), peer })
+      refuseUpgrade(socket, 403)
+      return
+    }
+    const { address, badForwarded } = clientAddress(req.headers['x-forwarded-for'], peer, config.trustProxy)
+    if (badForwarded !== undefined) refusals.refuse('forwarded-ignored', { entry: clip(badForwarded), peer })
+    if (!address) {
+      refuseUpgrade(socket, 400)
+      return
+    }
+    if (!limits.takeSocket(address)) {
+      refusals.refuse('socket-refused', { reason: 'limit', address, limit: config.maxSocketsPerAddress })
+      refuseUpgrade(socket, 429)
+      return
+    }
+    // The slot is the TCP connection's: it is freed however the upgrade or the web socket ends.
+    socket.once('close', () => limits.releaseSocket(address))
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address))
   })
 
-  function onConnection(ws: WebSocket, req: http.IncomingMessage) {
-    const address = clientAddress(req, config.trustProxy)
-    const session = new GatewaySession(ws, { config, log, address, ca, tracker: upstreams })
+  function onConnection(ws: WebSocket, address: string) {
+    const session = new GatewaySession(ws, {
+      config,
+      log,
+      refusals,
+      address,
+      limits,
+      lookup,
+      ca,
+      tracker: upstreams,
+    })
     sessions.set(ws, session)
     alive.add(ws)
     log('socket-open', { session: session.name, address })
@@ -99,6 +148,8 @@ export function createGateway(config: GatewayConfig, options: GatewayOptions = {
         }, config.pingInterval * 1000)
       : undefined
   heartbeat?.unref()
+  const sweep = setInterval(() => limits.sweep(), 60_000)
+  sweep.unref()
 
   return {
     server,
@@ -121,6 +172,8 @@ export function createGateway(config: GatewayConfig, options: GatewayOptions = {
     close: () =>
       new Promise((resolve) => {
         clearInterval(heartbeat)
+        clearInterval(sweep)
+        refusals.close()
         for (const ws of sessions.keys()) ws.terminate()
         for (const up of upstreams) up.close()
         wss.close()

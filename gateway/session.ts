@@ -1,5 +1,6 @@
 // One web socket of the gateway: its control channel, its numbered channels and their IRC connections.
 import { randomBytes } from 'node:crypto'
+import net from 'node:net'
 import type { WebSocket } from 'ws'
 import {
   CONTROL_CHANNEL,
@@ -17,7 +18,10 @@ import {
 } from '../src/libs/gatewayFrames'
 import type { GatewayConfig } from './config'
 import { findMatch, isAllowed } from './hostPatterns'
-import type { Logger } from './log'
+import { plainAddress } from './clientAddress'
+import type { ClientLimits } from './limits'
+import type { Logger, RefusalLog } from './log'
+import { checkedAddresses, RefusedError, type Lookup } from './resolve'
 import { lookupEncoding, Upstream } from './upstream'
 
 interface Channel {
@@ -40,8 +44,12 @@ const SESSION_ID = /^[\x21-\x7e]{1,128}$/
 export interface SessionContext {
   config: GatewayConfig
   log: Logger
-  /** The client's address, as WEBIRC reports it. */
+  /** Where refusals are logged, a limited number each minute. */
+  refusals: RefusalLog
+  /** The client's address (an IP literal): WEBIRC reports it and the limits count by it. */
   address: string
+  limits: ClientLimits
+  lookup: Lookup
   ca?: Buffer
   tracker?: Set<Upstream>
 }
@@ -54,6 +62,7 @@ export class GatewaySession {
   private channels = new Map<number, Channel>()
   private closed = false
   private idleTimer: NodeJS.Timeout | undefined
+  private startTimer: NodeJS.Timeout | undefined
   private throttle: NodeJS.Timeout | undefined
 
   constructor(
@@ -61,6 +70,12 @@ export class GatewaySession {
     private readonly ctx: SessionContext,
   ) {
     this.resetIdle()
+    // A socket that never starts a session only holds a slot of its address.
+    this.startTimer = setTimeout(() => {
+      this.log('start-timeout', { seconds: this.ctx.config.startTimeout })
+      this.ws.close(4001, 'no session')
+    }, this.ctx.config.startTimeout * 1000)
+    this.startTimer.unref?.()
   }
 
   /** IRC connections still open (connecting or connected). */
@@ -72,6 +87,10 @@ export class GatewaySession {
 
   private log(event: string, fields: Record<string, string | number | boolean | undefined> = {}) {
     this.ctx.log(event, { session: this.name, ...fields })
+  }
+
+  private refuse(event: string, fields: Record<string, string | number | boolean | undefined>) {
+    this.ctx.refusals.refuse(event, { session: this.name, address: this.ctx.address, ...fields })
   }
 
   private send(frame: string) {
@@ -108,6 +127,7 @@ export class GatewaySession {
       this.log('control-ignored', { bytes: Buffer.byteLength(payload) })
       return
     }
+    clearTimeout(this.startTimer)
     const asked = control.type === 'session' && SESSION_ID.test(control.id)
     this.sessionId = asked ? (control as { id: string }).id : randomBytes(16).toString('hex')
     this.log('session', { resumed: asked })
@@ -136,7 +156,7 @@ export class GatewaySession {
     let ch = this.channels.get(id)
     if (ch?.open) return ch
     if (this.openChannels() >= this.ctx.config.maxChannels) {
-      this.log('channel-refused', { channel: id, limit: this.ctx.config.maxChannels })
+      this.refuse('channel-refused', { channel: id, limit: this.ctx.config.maxChannels })
       this.send(channelFrame(id, controlClosedPayload(CloseCodes.forbidden)))
       return null
     }
@@ -205,28 +225,51 @@ export class GatewaySession {
     }
     const target = parseHostPayload(payload)
     if (!target) {
-      this.log('irc-refused', { channel: id, reason: 'bad-host' })
+      this.refuse('irc-refused', { channel: id, reason: 'bad-host', bytes: Buffer.byteLength(payload) })
       this.send(channelFrame(id, controlClosedPayload(CloseCodes.unknownHost)))
       return
     }
     const { host, port, tls } = target
-    if (!isAllowed(this.ctx.config.allow, host, port)) {
-      this.log('irc-forbidden', { channel: id, host, port, tls })
+    const { config, address, limits } = this.ctx
+    if (!isAllowed(config.allow, host, port)) {
+      this.refuse('irc-forbidden', { channel: id, host, port, tls, reason: 'allow-list' })
       this.send(channelFrame(id, controlClosedPayload(CloseCodes.forbidden)))
       return
     }
-    const webirc = findMatch(this.ctx.config.webirc, host, port)
-    const preamble = webirc ? [webircLine(webirc.password, webirc.gateway, this.ctx.address)] : []
+    const webirc = findMatch(config.webirc, host, port)
+    const webircText = webirc ? webircLine(webirc.password, webirc.gateway, address) : null
+    if (webirc && !webircText) {
+      this.refuse('irc-refused', { channel: id, host, port, reason: 'no-client-address' })
+      this.send(channelFrame(id, controlClosedPayload(CloseCodes.forbidden)))
+      return
+    }
+    const over = limits.takeConnection(address)
+    if (over) {
+      const limit = over === 'open' ? config.maxConnectionsPerAddress : config.connectionsPerMinute
+      this.refuse('irc-refused', { channel: id, host, port, reason: `limit-${over}`, limit })
+      this.send(channelFrame(id, controlClosedPayload(CloseCodes.forbidden)))
+      return
+    }
     this.log('irc-connect', { channel: id, host, port, tls, webirc: webirc ? true : undefined })
     const up = new Upstream({
       host,
       port,
       tls,
       encoding: ch.encoding,
-      connectTimeoutMs: this.ctx.config.connectTimeout * 1000,
+      connectTimeoutMs: config.connectTimeout * 1000,
       ca: this.ctx.ca,
-      preamble,
+      // A name is looked up once, here, and only the addresses that passed the check are connected to.
+      resolve: net.isIP(host)
+        ? undefined
+        : () =>
+            checkedAddresses(this.ctx.lookup, config.allow, host, port).catch((err: unknown) => {
+              if (err instanceof RefusedError && err.closeCode === CloseCodes.forbidden)
+                this.refuse('irc-forbidden', { channel: id, host, port, tls, reason: 'address' })
+              throw err
+            }),
+      preamble: webircText ? [webircText] : [],
       tracker: this.ctx.tracker,
+      onEnd: () => limits.releaseConnection(address),
     })
     ch.upstream = up
     up.on('connected', () => {
@@ -278,6 +321,7 @@ export class GatewaySession {
     if (this.closed) return
     this.closed = true
     clearTimeout(this.idleTimer)
+    clearTimeout(this.startTimer)
     clearInterval(this.throttle)
     let ended = 0
     for (const ch of this.channels.values()) {
@@ -292,9 +336,13 @@ export class GatewaySession {
   }
 }
 
-/** "WEBIRC <password> <gateway> <hostname> <ip>"; we do no reverse lookups, so the hostname is the IP. */
-export function webircLine(password: string, gateway: string, address: string): string {
-  let ip = address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/, '$1')
+/**
+ * "WEBIRC <password> <gateway> <hostname> <ip>"; we do no reverse lookups, so the hostname is the IP. The
+ * address is an IP literal (see clientAddress), so nothing a client wrote can reach the line.
+ */
+export function webircLine(password: string, gateway: string, address: string): string | null {
+  if (!net.isIP(address)) return null
+  let ip = plainAddress(address)
   // A parameter may not begin with ":", which an IPv6 address like "::1" does.
   if (ip.startsWith(':')) ip = `0${ip}`
   return `WEBIRC ${password} ${gateway} ${ip} ${ip}`

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events'
 import net from 'node:net'
 import tls from 'node:tls'
 import { CloseCodes, MAX_LINE_BYTES, type CloseCode } from '../src/libs/gatewayFrames'
+import type { LookupAddress } from './resolve'
 
 /** Encodings a channel may switch to, by the names clients use. */
 const ENCODINGS: Record<string, BufferEncoding> = {
@@ -45,10 +46,17 @@ export interface UpstreamOptions {
   encoding: BufferEncoding
   connectTimeoutMs: number
   ca?: Buffer
+  /**
+   * For a host name: the addresses that may be connected to, checked before the connection starts. The
+   * socket is given these and looks the name up no more. The connect timeout covers the lookup.
+   */
+  resolve?: () => Promise<LookupAddress[]>
   /** Lines sent before anything the client wrote (WEBIRC). */
   preamble?: string[]
   /** Holds this connection until its socket has really closed (so leaks show). */
   tracker?: Set<Upstream>
+  /** Called once when the connection is over, however it ended (its slot in the limits is free). */
+  onEnd?: () => void
 }
 
 export interface UpstreamEvents {
@@ -63,14 +71,27 @@ export interface UpstreamEvents {
 /** Queued until the server accepts the connection: the client's registration starts before that. */
 const MAX_PENDING_LINES = 200
 
+/** A lookup for net.connect that answers with addresses found (and checked) before. */
+function fixedLookup(addresses: LookupAddress[]): net.LookupFunction {
+  return (_hostname, options, callback) => {
+    if (options.all) {
+      ;(callback as (err: null, addresses: LookupAddress[]) => void)(null, addresses)
+      return
+    }
+    const pick = addresses.find((a) => !options.family || a.family === options.family) ?? addresses[0]!
+    callback(null, pick.address, pick.family)
+  }
+}
+
 export class Upstream extends EventEmitter<UpstreamEvents> {
-  private socket: net.Socket
+  private socket: net.Socket | null = null
   private encoding: BufferEncoding
   private buffer = Buffer.alloc(0)
   private discarding = false
   private pending: string[] = []
   private isConnected = false
   private ended = false
+  private paused = false
   private quitSent = false
   private handshaking: boolean
   private timer: NodeJS.Timeout
@@ -79,24 +100,42 @@ export class Upstream extends EventEmitter<UpstreamEvents> {
     super()
     this.encoding = opts.encoding
     this.handshaking = opts.tls
+    this.timer = setTimeout(() => this.finish(CloseCodes.timeout), opts.connectTimeoutMs)
+    opts.tracker?.add(this)
+    if (!opts.resolve) {
+      this.open(undefined)
+      return
+    }
+    opts.resolve().then(
+      (addresses) => this.open(addresses),
+      (err: NodeJS.ErrnoException & { closeCode?: CloseCode }) =>
+        this.finish(err.closeCode ?? closeCodeFor(err, false)),
+    )
+  }
+
+  private open(addresses: LookupAddress[] | undefined) {
+    const opts = this.opts
+    if (this.ended) return
     const onUp = () => this.onConnected()
-    this.socket = opts.tls
+    const lookup = addresses ? fixedLookup(addresses) : undefined
+    const socket = opts.tls
       ? tls.connect(
           {
             host: opts.host,
             port: opts.port,
+            lookup,
             servername: net.isIP(opts.host) ? undefined : opts.host,
             ca: opts.ca ? [...tls.rootCertificates, opts.ca.toString()] : undefined,
           },
           onUp,
         )
-      : net.connect({ host: opts.host, port: opts.port }, onUp)
-    this.socket.setNoDelay(true)
-    this.timer = setTimeout(() => this.finish(CloseCodes.timeout), opts.connectTimeoutMs)
-    this.socket.on('data', (d: Buffer) => this.onData(d))
-    this.socket.on('error', (err) => this.finish(closeCodeFor(err, this.handshaking)))
-    opts.tracker?.add(this)
-    this.socket.on('close', () => {
+      : net.connect({ host: opts.host, port: opts.port, lookup }, onUp)
+    this.socket = socket
+    socket.setNoDelay(true)
+    if (this.paused) socket.pause()
+    socket.on('data', (d: Buffer) => this.onData(d))
+    socket.on('error', (err) => this.finish(closeCodeFor(err, this.handshaking)))
+    socket.on('close', () => {
       opts.tracker?.delete(this)
       if (!this.isConnected) this.finish(this.opts.tls ? CloseCodes.tls : CloseCodes.closedUnexpected)
       else this.finish(this.quitSent ? undefined : CloseCodes.closedUnexpected)
@@ -151,11 +190,13 @@ export class Upstream extends EventEmitter<UpstreamEvents> {
 
   /** Stops reading from the IRC server (the client is not keeping up); `resume` reads on. */
   pause() {
-    this.socket.pause()
+    this.paused = true
+    this.socket?.pause()
   }
 
   resume() {
-    this.socket.resume()
+    this.paused = false
+    this.socket?.resume()
   }
 
   setEncoding(encoding: BufferEncoding) {
@@ -173,7 +214,7 @@ export class Upstream extends EventEmitter<UpstreamEvents> {
   }
 
   private writeNow(line: string) {
-    this.socket.write(Buffer.from(`${line}\r\n`, this.encoding))
+    this.socket!.write(Buffer.from(`${line}\r\n`, this.encoding))
   }
 
   /** Ends the connection at the client's request; "closed" follows with no code. */
@@ -186,7 +227,9 @@ export class Upstream extends EventEmitter<UpstreamEvents> {
     this.ended = true
     clearTimeout(this.timer)
     this.pending = []
-    this.socket.destroy()
+    if (this.socket) this.socket.destroy()
+    else this.opts.tracker?.delete(this)
+    this.opts.onEnd?.()
     this.emit('closed', code)
   }
 }

@@ -11,9 +11,11 @@ try {
   const config = loadConfig()
   const devPort = Number(process.env.PORT ?? 5173)
   // The gateway listens beside the dev server, on a free port of the same host.
-  const gateway = createGateway({ ...config, port: 0, staticDir: null })
+  const gatewayConfig = { ...config, port: 0, staticDir: null, allowOrigins: [...config.allowOrigins] }
+  const gateway = createGateway(gatewayConfig)
   const gw = await gateway.listen()
   const wsPath = config.path.replace(/\/+$/, '')
+  const hostInUrl = config.host.includes(':') ? `[${config.host}]` : config.host
   const vite = await createServer({
     configFile: 'vite.config.ts',
     server: {
@@ -21,13 +23,16 @@ try {
       port: devPort,
       proxy: {
         [wsPath]: {
-          target: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${gw.port}`,
+          target: `http://${hostInUrl}:${gw.port}`,
           ws: true,
         },
       },
     },
   })
   await vite.listen()
+  // The page comes from the dev server, so its web socket carries the dev server's origin (the gateway reads
+  // the list at each upgrade; the port is known only now).
+  gatewayConfig.allowOrigins.push(`http://${hostInUrl}:${vite.httpServer.address().port}`)
   vite.printUrls()
   console.log(`  gateway: ${gw.wsUrl} (also through the dev server at ${config.path})`)
   for (const signal of ['SIGINT', 'SIGTERM']) {

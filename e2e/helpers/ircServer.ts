@@ -10,13 +10,22 @@ export interface ServerWithPeers {
   peer(nick: string, options?: Omit<IrcTestClientOptions, 'port' | 'nick'>): Promise<IrcTestClient>
 }
 
-/** Starts the server before the block's tests and stops it, with the peers, after them. */
-export function useIrcServer(start: () => Promise<IrcServer>): ServerWithPeers {
+/** What a test's site offers for its servers: the gateway's allow-list. */
+export interface ReachesServers {
+  readonly site: { allow(...servers: number[]): void }
+}
+
+/**
+ * Starts the server before the block's tests and stops it, with the peers, after them. Given the test's
+ * site, its gateway is allowed to reach the server.
+ */
+export function useIrcServer(start: () => Promise<IrcServer>, through?: ReachesServers): ServerWithPeers {
   let server: IrcServer | undefined
   const peers: IrcTestClient[] = []
 
   beforeAll(async () => {
     server = await start()
+    through?.site.allow(server.port)
   }, 60000)
 
   afterAll(async () => {

@@ -1,5 +1,6 @@
 // Serves dist/ and the gateway together on a free port of 127.0.0.1, as `npm start` does.
-import { buildConfig } from '../../gateway/config'
+import { buildConfig, type GatewayConfig } from '../../gateway/config'
+import { parseHostPattern } from '../../gateway/hostPatterns'
 import type { Logger } from '../../gateway/log'
 import { createGateway, type Gateway } from '../../gateway/server'
 import { DIST, ensureBuilt } from './build'
@@ -12,6 +13,11 @@ export interface Site {
   gateway: Gateway
   /** The gateway's log lines so far. */
   logs: string[]
+  /**
+   * Adds IRC servers to the gateway's allow-list, which names none of the test's servers by itself: a port
+   * is that port of 127.0.0.1, a text an allow-list entry ("localhost:6667").
+   */
+  allow(...servers: (number | string)[]): void
   close(): Promise<void>
 }
 
@@ -20,13 +26,36 @@ export interface SiteOptions {
   gateway?: Record<string, unknown>
 }
 
+/**
+ * The test's gateway settings. Every page of a test file comes from 127.0.0.1, often many in a minute, so
+ * the limits per address are out of the way unless the test sets them.
+ */
+function rigConfig(staticDir: string | null, options: SiteOptions): GatewayConfig {
+  return buildConfig({
+    port: 0,
+    static: staticDir,
+    maxSocketsPerAddress: 1000,
+    maxConnectionsPerAddress: 1000,
+    connectionsPerMinute: 10000,
+    ...options.gateway,
+  })
+}
+
+/** The gateway reads its allow-list at each connect, so servers started after it can be added. */
+function allowOn(config: GatewayConfig) {
+  return (...servers: (number | string)[]) => {
+    for (const s of servers) config.allow.push(parseHostPattern(typeof s === 'number' ? `127.0.0.1:${s}` : s))
+  }
+}
+
 export async function startSite(options: SiteOptions = {}): Promise<Site> {
   ensureBuilt()
   const logs: string[] = []
   const log: Logger = (event, fields) => logs.push(`${event} ${JSON.stringify(fields ?? {})}`)
-  const gateway = createGateway(buildConfig({ port: 0, static: DIST, ...options.gateway }), { log })
+  const config = rigConfig(DIST, options)
+  const gateway = createGateway(config, { log })
   const { url, wsUrl } = await gateway.listen()
-  return { url, wsUrl, gateway, logs, close: () => gateway.close() }
+  return { url, wsUrl, gateway, logs, allow: allowOn(config), close: () => gateway.close() }
 }
 
 /**
@@ -37,7 +66,7 @@ export async function startDevSite(options: SiteOptions = {}): Promise<Site> {
   const { createServer } = await import('vite')
   const logs: string[] = []
   const log: Logger = (event, fields) => logs.push(`${event} ${JSON.stringify(fields ?? {})}`)
-  const config = buildConfig({ port: 0, static: null, ...options.gateway })
+  const config = rigConfig(null, options)
   const gateway = createGateway(config, { log })
   const gw = await gateway.listen()
   const vite = await createServer({
@@ -55,11 +84,14 @@ export async function startDevSite(options: SiteOptions = {}): Promise<Site> {
   const address = vite.httpServer!.address()
   const port = typeof address === 'object' && address ? address.port : 0
   const url = `http://127.0.0.1:${port}/`
+  // The page is Vite's, so its web socket comes with Vite's origin.
+  config.allowOrigins.push(`http://127.0.0.1:${port}`)
   return {
     url,
     wsUrl: `ws://127.0.0.1:${port}${config.path}`,
     gateway,
     logs,
+    allow: allowOn(config),
     close: async () => {
       await vite.close()
       await gateway.close()

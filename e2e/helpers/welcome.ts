@@ -20,8 +20,12 @@ export interface WelcomeOptions {
   beforeLoad?: (page: Page) => unknown
 }
 
-/** Opens a page whose configuration points the welcome screen at the server, and waits for its form. */
+/**
+ * Opens a page whose configuration points the welcome screen at the server (which the gateway is then
+ * allowed to reach), and waits for its form.
+ */
 export async function openWelcome(e2e: E2E, o: WelcomeOptions): Promise<Page> {
+  e2e.site.allow(o.port)
   const page = await e2e.newPage({ viewport: { width: 1200, height: 800 }, ...o.context })
   await o.beforeLoad?.(page)
   const config = {
