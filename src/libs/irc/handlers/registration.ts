@@ -214,6 +214,7 @@ const saslFailure: Handler = (s, msg) => {
 const welcome: Handler = (s, msg) => {
   const client = s.client
   client.connection.registered = true
+  s.stopRegistrationTimer()
   s.cap.negotiating = false
   if (msg.params[0]) client.user.nick = msg.params[0]
   // A server that registered us without answering CAP cannot have logged us in.
