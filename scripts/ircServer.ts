@@ -109,7 +109,7 @@ export async function chooseIrcServer(env: NodeJS.ProcessEnv = process.env): Pro
   process.once('exit', () => ergo.stopNow())
   return {
     server: { host: '127.0.0.1', port: ergo.port, tls: false },
-    note: `IRC server: 127.0.0.1:${ergo.port}, an Ergo of this run's own (its data goes when it stops)`,
+    note: `IRC server: 127.0.0.1:${ergo.port}, an Ergo of this run's own (its data, in ${ergo.dir}, goes when it stops)`,
     ergo,
     stop: () => ergo.stop(),
   }
