@@ -280,6 +280,21 @@ describe('registration that never finishes', () => {
     }
   })
 
+  it('stops counting once the server asks for a captcha, which the user takes the time to solve', () => {
+    vi.useFakeTimers()
+    try {
+      const h = harness()
+      h.feed(':srv CAPTCHA NEEDED')
+      vi.advanceTimersByTime(120000)
+      expect(h.of('socket close')).toEqual([])
+      expect(h.of('unknown command')[0]).toMatchObject({ command: 'CAPTCHA', params: ['NEEDED'] })
+      h.feed(':srv 001 me :Welcome')
+      expect(h.of('registered')).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('waits as long as the option says, never with 0, and not at all once registered', () => {
     vi.useFakeTimers()
     try {

@@ -234,6 +234,14 @@ const isupport: Handler = (s, msg) => {
   s.emit('server options', { options: s.client.network.options, cap: s.client.network.cap }, msg)
 }
 
+// A server that asks for a captcha before registering waits on the user, who may take a while to solve
+// it: the registration time limit is for a server that stays silent, so it ends here.
+const captcha: Handler = (s, msg) => {
+  if ((msg.params[0] ?? '').toUpperCase() === 'NEEDED' && !s.client.connection.registered)
+    s.stopRegistrationTimer()
+  s.unknown(msg)
+}
+
 const ping: Handler = (s, msg) => {
   s.send('PONG', ...(msg.params.length ? msg.params : ['']))
 }
@@ -279,6 +287,7 @@ export const registrationHandlers: Record<string, Handler> = {
   [N.RPL_ISUPPORT]: isupport,
   [N.ERR_NICKNAMEINUSE]: nickInUse,
   [N.ERR_ERRONEUSNICKNAME]: nickInvalid,
+  CAPTCHA: captcha,
   PING: ping,
   PONG: () => {},
   ERROR: error,
