@@ -62,7 +62,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'gateway/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'gateway/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
           // Test screens use template strings, as plugins do.
           setupFiles: ['src/libs/pluginSupport.setup.ts'],
           testTimeout: 20000,

@@ -12,7 +12,7 @@ import { isOriginAllowed } from './origins'
 import { systemLookup, type Lookup } from './resolve'
 import { GatewaySession } from './session'
 import type { Upstream } from './upstream'
-import { serveStatic } from './staticFiles'
+import { serveGenerated, serveStatic, type GeneratedFile } from './staticFiles'
 
 /** Frames over this size close the web socket; anything between a line's limit and this is dropped. */
 const MAX_FRAME_BYTES = 1 << 20
@@ -30,6 +30,8 @@ export interface GatewayOptions {
   log?: Logger
   /** Resolves IRC servers' host names (the system resolver by default). */
   lookup?: Lookup
+  /** Files made at run time, by URL path (e.g. "/static/config.json"), served in place of the static folder's. */
+  generatedFiles?: Record<string, GeneratedFile>
 }
 
 const STATUS_TEXT: Record<number, string> = {
@@ -64,7 +66,10 @@ export function createGateway(config: GatewayConfig, options: GatewayOptions = {
   const wsPaths = new Set([config.path, config.path.replace(/\/+$/, '') || '/'])
 
   const server = http.createServer((req, res) => {
-    if (config.staticDir) {
+    const generated = options.generatedFiles?.[new URL(req.url ?? '/', 'http://localhost').pathname]
+    if (generated && (req.method === 'GET' || req.method === 'HEAD')) {
+      serveGenerated(generated, req, res)
+    } else if (config.staticDir) {
       void serveStatic(config.staticDir, req, res)
     } else {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' })

@@ -85,3 +85,20 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     reply(res, 404, 'Not Found')
   }
 }
+
+/** A file made at run time, served like a file of the static folder. */
+export interface GeneratedFile {
+  contentType: string
+  body: string
+}
+
+export function serveGenerated(file: GeneratedFile, req: IncomingMessage, res: ServerResponse): void {
+  const body = Buffer.from(file.body)
+  res.writeHead(200, {
+    'Content-Type': file.contentType,
+    'Content-Length': body.length,
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-cache',
+  })
+  res.end(req.method === 'HEAD' ? undefined : body)
+}

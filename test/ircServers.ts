@@ -5,21 +5,14 @@
 //   afterAll(() => ergo.stop())
 //
 // Several test files (and several people) run servers at once, so nothing here uses a fixed port or path.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import {
-  chmodSync,
-  chownSync,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs'
-import net from 'node:net'
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { launchDaemon, type DaemonLaunch } from '../scripts/daemon.ts'
+import { findErgo, startLocalErgo } from '../scripts/ergo.ts'
+import { freePort, waitForPort } from '../scripts/ports.ts'
 
 export type IrcServerKind = 'ergo' | 'ngircd' | 'inspircd' | 'znc'
 
@@ -78,169 +71,43 @@ if (!process.listeners('exit').some((l) => l.name === 'killTestServers')) {
   }
 }
 
-/** A port that was free a moment ago (the OS picks it). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, HOST, () => {
-      const port = (srv.address() as net.AddressInfo).port
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-function tryConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.createConnection({ host: HOST, port })
-    s.once('connect', () => {
-      s.destroy()
-      resolve(true)
-    })
-    s.once('error', () => resolve(false))
-  })
-}
-
-/** Resolves once the port accepts a connection; rejects when `child` exits first or after `timeoutMs`. */
-export async function waitForPort(port: number, timeoutMs = 15000, child?: ChildProcess, log?: () => string) {
-  const end = Date.now() + timeoutMs
-  while (Date.now() < end) {
-    if (child && child.exitCode !== null) {
-      throw new Error(`server exited (${child.exitCode}) before listening on ${port}:\n${log?.() ?? ''}`)
-    }
-    if (await tryConnect(port)) return
-    await new Promise((r) => setTimeout(r, 25))
-  }
-  throw new Error(`nothing accepted on ${HOST}:${port} within ${timeoutMs} ms:\n${log?.() ?? ''}`)
-}
+export { freePort, waitForPort }
 
 function tempDir(kind: string): string {
   return mkdtempSync(path.join(os.tmpdir(), `plovo-${kind}-`))
 }
 
-function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true)
-  return new Promise((resolve) => {
-    const t = setTimeout(() => resolve(false), ms)
-    child.once('exit', () => {
-      clearTimeout(t)
-      resolve(true)
-    })
-  })
-}
+type Launch = Omit<DaemonLaunch, 'track'> & { kind: IrcServerKind }
 
-interface Launch {
-  kind: IrcServerKind
-  dir: string
-  command: string
-  args: string[]
-  ports: number[]
-  /** The PID to signal, when it is not the spawned process itself (znc under runuser). */
-  signalPid?: (child: ChildProcess) => number | undefined
-  keepDir?: boolean
-}
-
-async function launch(opts: Launch): Promise<Omit<IrcServer, 'port' | 'wsPort'> & { child: ChildProcess }> {
-  let out = ''
-  const child = spawn(opts.command, opts.args, { cwd: opts.dir, stdio: ['ignore', 'pipe', 'pipe'] })
-  if (child.pid) running.add(child.pid)
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()))
-  child.stderr!.on('data', (d: Buffer) => (out += d.toString()))
-  const spawnError = new Promise<never>((_, reject) => child.once('error', reject))
-  const output = () => out
-  let stopped: Promise<void> | undefined
-  let signalled: number | undefined
-  const stop = () =>
-    (stopped ??= (async () => {
-      const pid = signalled ?? child.pid
-      if (pid && child.exitCode === null) {
-        try {
-          process.kill(pid, 'SIGTERM')
-        } catch {
-          // gone already
-        }
-        if (!(await waitExit(child, 5000))) {
-          try {
-            if (pid !== child.pid) process.kill(pid, 'SIGKILL')
-            child.kill('SIGKILL')
-          } catch {
-            // gone already
-          }
-          await waitExit(child, 2000)
-        }
-      }
-      running.delete(child.pid!)
-      if (signalled) running.delete(signalled)
-      if (!opts.keepDir) rmSync(opts.dir, { recursive: true, force: true })
-    })())
-  try {
-    await Promise.race([Promise.all(opts.ports.map((p) => waitForPort(p, 15000, child, output))), spawnError])
-    signalled = opts.signalPid?.(child)
-    if (signalled) running.add(signalled)
-  } catch (err) {
-    await stop()
-    throw err
-  }
-  return { kind: opts.kind, host: HOST, dir: opts.dir, pid: child.pid!, output, stop, child }
+async function launch({ kind, ...opts }: Launch): Promise<Omit<IrcServer, 'port' | 'wsPort'>> {
+  const d = await launchDaemon({ ...opts, track: running })
+  return { kind, host: HOST, dir: d.dir, pid: d.pid, output: d.output, stop: d.stop }
 }
 
 // ---- Ergo ----
 
-function ergoBinary(): { bin: string; languages: string; motd: string } {
-  const unpacked = path.resolve('.cache/apt-trixie/root')
-  try {
-    execFileSync('ergochat', ['--version'], { stdio: 'ignore' })
-    return { bin: 'ergochat', languages: '/usr/share/ergochat/languages', motd: '/etc/ergochat/ergo.motd' }
-  } catch {
-    if (existsSync(`${unpacked}/usr/bin/ergochat`)) {
-      return {
-        bin: `${unpacked}/usr/bin/ergochat`,
-        languages: `${unpacked}/usr/share/ergochat/languages`,
-        motd: `${unpacked}/etc/ergochat/ergo.motd`,
-      }
-    }
-    throw new Error('the Ergo IRC server (ergochat) is not installed; .ci/run installs it')
-  }
-}
-
 export interface ErgoOptions {
   /** Edits the generated ircd.yaml text before the server starts. */
   configure?: (yaml: string) => string
+  /** The IRC port, e.g. to bring a server back where a stopped one listened; a free one otherwise. */
+  port?: number
 }
 
 /** Ergo: the richest IRCv3 server here (chat history, typing, SASL), with a web-socket listener. */
 export async function startErgo(opts: ErgoOptions = {}): Promise<IrcServer> {
-  const { bin, languages, motd } = ergoBinary()
-  const dir = tempDir('ergo')
-  const [port, wsPort] = [await freePort(), await freePort()]
-  let c = execFileSync(bin, ['defaultconfig'], { encoding: 'utf8' })
-  const edit = (re: RegExp, to: string) => {
-    if (!re.test(c)) throw new Error(`ergo default config has changed, no match for ${re}`)
-    c = c.replace(re, to)
-  }
-  edit(
-    /"127\.0\.0\.1:6667":.*/,
-    `"127.0.0.1:${port}":\n        "127.0.0.1:${wsPort}":\n            websocket: true`,
-  )
-  edit(/\n\s*"\[::1\]:6667":.*/, '')
-  edit(/\n\s*":6697":[\s\S]*?min-tls-version: 1\.2/, '')
-  edit(/motd: ergo\.motd/, `motd: ${dir}/ergo.motd`)
-  edit(/^lock-file: "ircd\.lock"/m, `lock-file: "${dir}/ircd.lock"`)
-  edit(/(^datastore:[\s\S]*?path: )ircd\.db/m, `$1${dir}/ircd.db`)
-  edit(/(^languages:[\s\S]*?path: )languages/m, `$1${languages}`)
-  edit(/(^fakelag:\n(?:\s*#.*\n)*\s*enabled: )true/m, '$1false')
-  edit(/(^ {4}registration:[\s\S]*?throttling:\n\s*enabled: )true/m, '$1false')
-  if (opts.configure) c = opts.configure(c)
-  copyFileSync(motd, `${dir}/ergo.motd`)
-  writeFileSync(`${dir}/ircd.yaml`, c)
-  const s = await launch({
+  const install = findErgo()
+  if (!install) throw new Error('the Ergo IRC server (ergochat) is not installed; .ci/run installs it')
+  const s = await startLocalErgo(install, { ...opts, websocket: true, track: running })
+  return {
     kind: 'ergo',
-    dir,
-    command: bin,
-    args: ['run', '--conf', `${dir}/ircd.yaml`],
-    ports: [port, wsPort],
-  })
-  return { ...strip(s), port, wsPort }
+    host: HOST,
+    port: s.port,
+    wsPort: s.wsPort,
+    dir: s.dir,
+    pid: s.pid,
+    output: s.output,
+    stop: s.stop,
+  }
 }
 
 // ---- ngircd ----
@@ -282,7 +149,7 @@ ${(opts.options ?? []).map((l) => `\t${l}\n`).join('')}`
     args: ['-n', '-f', `${dir}/ngircd.conf`],
     ports: [port],
   })
-  return { ...strip(s), port }
+  return { ...s, port }
 }
 
 // ---- InspIRCd ----
@@ -338,7 +205,7 @@ ${modules.map((m) => `<module name="${m}">`).join('\n')}
     args: ['--nofork', '--runasroot', '--config', `${dir}/inspircd.conf`],
     ports: [port, wsPort],
   })
-  return { ...strip(s), port, wsPort }
+  return { ...s, port, wsPort }
 }
 
 // ---- ZNC ----
@@ -419,7 +286,7 @@ ConnectDelay = 1
       }
     },
   })
-  const server: ZncServer = { ...strip(s), kind: 'znc', port, user, password, network, channel }
+  const server: ZncServer = { ...s, kind: 'znc', port, user, password, network, channel }
   if (opts.waitJoined !== false) {
     try {
       await waitZncJoined(server)
@@ -457,9 +324,4 @@ function zncIds(): { uid: number; gid: number } {
   const uid = Number(execFileSync('id', ['-u', '_znc'], { encoding: 'utf8' }).trim())
   const gid = Number(execFileSync('id', ['-g', '_znc'], { encoding: 'utf8' }).trim())
   return { uid, gid }
-}
-
-function strip<T extends { child: ChildProcess }>(s: T): Omit<T, 'child'> {
-  const { child: _child, ...rest } = s
-  return rest
 }

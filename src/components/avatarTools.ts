@@ -98,8 +98,19 @@ interface EventSource {
   on(name: string, handler: (...args: any[]) => unknown): unknown
 }
 
-// Events after whose handling a user's away text may differ.
-const PRESENCE_EVENTS = ['away', 'back', 'wholist', 'whois', 'userlist', 'join', 'quit']
+// Events after whose handling a user's away text may differ; the own user is offline from a drop until the
+// connection is back.
+const PRESENCE_EVENTS = [
+  'away',
+  'back',
+  'wholist',
+  'whois',
+  'userlist',
+  'join',
+  'quit',
+  'socket close',
+  'connected',
+]
 const presenceTicks = new WeakMap<object, Ref<number>>()
 
 /**

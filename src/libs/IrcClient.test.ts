@@ -104,6 +104,7 @@ describe('connection options', () => {
       encoding: 'utf8',
       auto_reconnect: false,
       sasl_disconnect_on_fail: true,
+      registration_timeout: 30000,
       message_max_length: 200,
       auto_reconnect_wait: 10,
       transport: MemoryTransport,
@@ -297,6 +298,24 @@ describe('connection state', () => {
     t.network.state_error = 'err_before'
     transport.emit('close', reason)
     expect(t.network.state_error).toBe(stateError)
+  })
+
+  it('connects again with the nick in use before a drop, until the configured nick changes', async () => {
+    const t = setup({ nick: 'me' })
+    const nicks = (transport: MemoryTransport) => transport.written.filter((l) => l.startsWith('NICK '))
+    // Registered under a nick of the server's choosing, e.g. after a collision was retried.
+    const first = await connectAndRegister(t, 'me42')
+    first.emit('close', 'err_closed_unexpected')
+    const second = await connectOnly(t)
+    expect(nicks(second)).toEqual(['NICK me42'])
+    // An attempt that fails before registering keeps that nick for the next one.
+    second.emit('close', 'err_closed_unexpected')
+    const third = await connectOnly(t)
+    expect(nicks(third)).toEqual(['NICK me42'])
+    third.serve(':srv 001 me42 :Welcome')
+    third.emit('close')
+    t.network.connection.nick = 'fresh'
+    expect(nicks(await connectOnly(t))).toEqual(['NICK fresh'])
   })
 
   it('clears the registered mark on close, so a collision of the next connect retries', async () => {

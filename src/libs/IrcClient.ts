@@ -166,6 +166,11 @@ function clientMiddleware(state: StoreLike, network: NetworkLike, marks: ClientM
       if (me) me.away = ''
     })
     client.on('socket close', (reason?: unknown) => {
+      if (marks.registered && network.nick) {
+        marks.droppedNick = { nick: network.nick, configured: network.connection.nick }
+        // The library's own reconnect reads the options as they are.
+        client.options.nick = network.nick
+      }
       marks.registered = false
       network.state = 'disconnected'
       if (reason !== undefined && reason !== null)
@@ -196,6 +201,12 @@ function settingFlag(state: StoreLike, name: string, fallback: boolean): boolean
   return value === undefined || value === null ? fallback : !!value
 }
 
+function settingSeconds(state: StoreLike, name: string, fallback: number): number {
+  const raw = state.setting(name)
+  const value = raw === undefined || raw === null || raw === '' ? NaN : Number(raw)
+  return Number.isFinite(value) && value >= 0 ? value : fallback
+}
+
 /** Writes the connection options from the network record into the library client's options. */
 export function applyConnectionOptions(
   state: StoreLike,
@@ -216,8 +227,19 @@ export function applyConnectionOptions(
   options.encoding = con.encoding
   options.auto_reconnect = settingFlag(state, 'autoReconnect', false)
   options.sasl_disconnect_on_fail = settingFlag(state, 'disconnectOnSaslFail', true)
+  options.registration_timeout = settingSeconds(state, 'registrationTimeout', 30) * 1000
   const extra = state.setting('ircLibraryOptions')
   if (extra && typeof extra === 'object') Object.assign(options, extra)
+}
+
+/**
+ * The nick to connect with: after a drop, the one in use before it (a retried or changed nick, which may
+ * be the only one the server lets us have), unless the configured nick was changed since.
+ */
+function nickForConnect(network: NetworkLike, marks: ClientMarks): string {
+  const dropped = marks.droppedNick
+  if (dropped && dropped.configured === network.connection.nick) return dropped.nick
+  return network.connection.nick
 }
 
 function configuredGateway(state: StoreLike): string {
@@ -239,6 +261,7 @@ export function create(state: StoreLike, network: NetworkLike): any {
   const connect = client.connect.bind(client)
   client.connect = (...args: unknown[]) => {
     applyConnectionOptions(state, network, client.options)
+    client.options.nick = nickForConnect(network, marks)
     const payload: { network: NetworkLike; transport: unknown } = { network, transport: null }
     state.emit('network.connecting', payload)
     if (payload.transport) client.options.transport = payload.transport

@@ -28,6 +28,7 @@ export const defaultRows: [string, unknown][] = [
   ['skipHiddenMessages', false],
   ['autoReconnect', false],
   ['disconnectOnSaslFail', true],
+  ['registrationTimeout', 30],
   ['allowRegisterProtocolHandler', false],
   ['noticeActiveBuffer', true],
   ['nicklistGroupAway', false],

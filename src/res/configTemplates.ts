@@ -305,6 +305,8 @@ const defaultTemplate: SettingsTree = {
   skipHiddenMessages: false,
   autoReconnect: false,
   disconnectOnSaslFail: true,
+  // Seconds a connection may take to register (CAP and SASL included) before the attempt fails; 0 for no limit.
+  registrationTimeout: 30,
   allowRegisterProtocolHandler: false,
   noticeActiveBuffer: true,
   nicklistGroupAway: false,

@@ -242,6 +242,97 @@ describe('SASL PLAIN', () => {
   })
 })
 
+describe('registration that never finishes', () => {
+  // Each case leaves the exchange waiting on the server at a different step.
+  const stalls: Array<[string, (h: ReturnType<typeof harness>) => void]> = [
+    ['a socket that never opens', () => {}],
+    ['a server that never speaks', (h) => h.transport.open()],
+    ['a CAP REQ never answered', (h) => (h.transport.open(), h.feed(':srv CAP * LS :multi-prefix'))],
+    [
+      'a SASL exchange that stalls',
+      (h) => {
+        h.transport.open()
+        h.feed(':srv CAP * LS :sasl', ':srv CAP me ACK sasl')
+      },
+    ],
+  ]
+
+  it.each(stalls)('ends after 30 s with err_timeout: %s', (_, stall) => {
+    vi.useFakeTimers()
+    try {
+      const h = harness({ account: { account: 'acct', password: 'pw' } }, { open: false })
+      stall(h)
+      vi.advanceTimersByTime(29999)
+      expect(h.of('socket close')).toEqual([])
+      vi.advanceTimersByTime(1)
+      expect(h.events.filter(([n]) => n.includes('close'))).toEqual([
+        ['socket close', 'err_timeout'],
+        ['close', undefined],
+      ])
+      expect(h.transport.closed).toBe(1)
+      // The closed transport's own report, and a late reply, change nothing.
+      h.transport.emit('close')
+      h.feed(':srv 001 me :Welcome')
+      expect(h.of('close')).toHaveLength(1)
+      expect(h.of('registered')).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('stops counting once the server asks for a captcha, which the user takes the time to solve', () => {
+    vi.useFakeTimers()
+    try {
+      const h = harness()
+      h.feed(':srv CAPTCHA NEEDED')
+      vi.advanceTimersByTime(120000)
+      expect(h.of('socket close')).toEqual([])
+      expect(h.of('unknown command')[0]).toMatchObject({ command: 'CAPTCHA', params: ['NEEDED'] })
+      h.feed(':srv 001 me :Welcome')
+      expect(h.of('registered')).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('waits as long as the option says, never with 0, and not at all once registered', () => {
+    vi.useFakeTimers()
+    try {
+      const short = harness({ registration_timeout: 500 })
+      vi.advanceTimersByTime(500)
+      expect(short.of('socket close')).toEqual(['err_timeout'])
+
+      const unlimited = harness({ registration_timeout: 0 })
+      const registered = harness({}, { register: true })
+      vi.advanceTimersByTime(600000)
+      expect(unlimited.of('socket close')).toEqual([])
+      expect(registered.of('socket close')).toEqual([])
+      expect(registered.client.connection.registered).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('tries again after a timeout when auto_reconnect is on, and the new attempt can register', () => {
+    vi.useFakeTimers()
+    try {
+      const h = harness({ auto_reconnect: true, auto_reconnect_wait: 1000 })
+      vi.advanceTimersByTime(30000)
+      expect(h.events.map(([n]) => n).slice(-2)).toEqual(['socket close', 'reconnecting'])
+      vi.advanceTimersByTime(1000)
+      const t = MemoryTransport.last()
+      expect(t).not.toBe(h.transport)
+      t.open()
+      t.feed(':srv 001 me :Welcome')
+      expect(h.of('registered')).toHaveLength(1)
+      vi.advanceTimersByTime(60000)
+      expect(h.of('socket close')).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
 describe('server facts from 005', () => {
   it('decodes PREFIX, CHANMODES, NETWORK and friends', () => {
     const h = harness({}, { register: true })

@@ -40,6 +40,8 @@ export interface ClientOptions {
   auto_reconnect_wait?: number
   auto_reconnect_max_retries?: number
   sasl_disconnect_on_fail?: boolean
+  /** Milliseconds from connect to the end of registration before the attempt fails with "err_timeout"; 0 for no limit. */
+  registration_timeout?: number
   transport?: TransportConstructor | null
   [key: string]: any
 }
@@ -65,6 +67,7 @@ export type ParsedChain = MiddlewareChain<[string, any, Client]>
 export type Extension = (client: Client, rawEvents: RawChain, parsedEvents: ParsedChain) => void
 
 export const DEFAULT_MESSAGE_MAX_LENGTH = 350
+export const DEFAULT_REGISTRATION_TIMEOUT = 30000
 
 /** The connection as the client code sees it. */
 export class Connection {
@@ -217,6 +220,12 @@ export class Client extends Emitter {
     this.bindTransport(transport)
     if (o.encoding && transport.setEncoding) transport.setEncoding(o.encoding)
     this.awaitingOpen = true
+    const session = this.session
+    session.startRegistrationTimer(Number(o.registration_timeout ?? DEFAULT_REGISTRATION_TIMEOUT), () => {
+      if (session !== this.session || this.connection.registered) return
+      log.debug('registration did not finish in time')
+      this.closeNow('err_timeout', !this.endRequested && !!o.auto_reconnect)
+    })
     try {
       transport.connect()
     } catch (err) {
@@ -289,10 +298,14 @@ export class Client extends Emitter {
       this.emitParsed('close')
       return
     }
-    const transport = this.connection.transport
     if (!this.connection.connected && !this.awaitingOpen) return
+    this.closeNow(undefined, false)
+  }
+
+  // Closes the open (or opening) transport and reports the close at once.
+  private closeNow(reason: unknown, mayReconnect: boolean): void {
+    const transport = this.connection.transport
     // Marked closed first, so the transport's own close report is not counted twice.
-    const wasOpen = this.connection.connected || this.awaitingOpen
     this.connection.connected = false
     this.awaitingOpen = false
     try {
@@ -300,7 +313,7 @@ export class Client extends Emitter {
     } catch (err) {
       log.debug('transport close failed:', err)
     }
-    if (wasOpen) this.finishClose(undefined, false)
+    this.finishClose(reason, mayReconnect)
   }
 
   // A connect while connected replaces the connection: the old one reports "socket close", but not "close",

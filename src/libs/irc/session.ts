@@ -56,6 +56,7 @@ export class Session {
   private batches = new Map<string, OpenBatch>()
   // Batches opened inside an open batch: their lines are gathered by the outermost one.
   private nested = new Map<string, OpenBatch>()
+  private registrationTimer: ReturnType<typeof setTimeout> | null = null
   disposed = false
 
   constructor(readonly client: Client) {}
@@ -64,8 +65,27 @@ export class Session {
     startRegistration(this)
   }
 
+  /**
+   * Calls `onExpire` when registration, CAP and SASL included, has not finished within `ms` (none when
+   * `ms` is 0): a server that accepts the connection and then never answers must not hold it forever.
+   */
+  startRegistrationTimer(ms: number, onExpire: () => void): void {
+    this.stopRegistrationTimer()
+    if (!(ms > 0)) return
+    this.registrationTimer = setTimeout(() => {
+      this.registrationTimer = null
+      if (!this.disposed) onExpire()
+    }, ms)
+  }
+
+  stopRegistrationTimer(): void {
+    if (this.registrationTimer) clearTimeout(this.registrationTimer)
+    this.registrationTimer = null
+  }
+
   dispose(): void {
     this.disposed = true
+    this.stopRegistrationTimer()
     this.batches.clear()
     this.nested.clear()
     this.replies = new ReplyGatherer()

@@ -14,6 +14,8 @@ export type EventHandler = (event: IrcEvent, ctx: HandlerContext) => void | type
 export interface ClientMarks {
   /** True from "registered" until the next "socket close". */
   registered: boolean
+  /** The nick in use when a registered connection last closed, and the configured nick at that time. */
+  droppedNick?: { nick: string; configured: string }
 }
 
 export interface HandlerContext {

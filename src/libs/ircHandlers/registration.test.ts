@@ -179,6 +179,9 @@ describe('replies the library does not interpret', () => {
 describe('nick collisions', () => {
   it('retries before registration with the nick stripped of its digits plus 1 to 99', () => {
     const t = setup()
+    // The welcome screen has made the channel to join active already.
+    t.state.addBuffer(t.network.id, '#chan')
+    t.state.setActiveBuffer(t.network.id, '#chan')
     const random = vi.spyOn(Math, 'random')
     for (const [r, expected] of [
       [0, 'alice1'],
@@ -191,6 +194,7 @@ describe('nick collisions', () => {
     }
     random.mockRestore()
     expect(t.texts('*')![0]).toBe('⚠ Nickname alice42 is already in use. Trying alice1...')
+    expect(t.texts('#chan')).toEqual([])
     expect(t.client.ended).toBe(0)
   })
 

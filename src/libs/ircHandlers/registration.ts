@@ -116,7 +116,10 @@ function onNickInUse(event: IrcEvent, ctx: HandlerContext): void {
   const newnick = nick.replace(/\d+$/, '') + randomSuffix()
   const key = retry ? 'nick_in_use_retrying' : 'error_nick_in_use'
   const text = formatAndT('nickname_alreadyinuse', null, key, { nick, newnick })
-  addMessage(ctx, activeBufferOfNetwork(ctx) ?? serverBuffer(ctx), { nick: '', type: 'error', message: text })
+  // Before registration the attempt's own story (a channel to be joined may be active already) goes
+  // to the server buffer, beside "Connected to".
+  const buffer = ctx.marks.registered ? activeBufferOfNetwork(ctx) : undefined
+  addMessage(ctx, buffer ?? serverBuffer(ctx), { nick: '', type: 'error', message: text })
   if (retry) {
     client.changeNick(newnick)
   } else if (!ctx.marks.registered) {

@@ -214,6 +214,7 @@ const saslFailure: Handler = (s, msg) => {
 const welcome: Handler = (s, msg) => {
   const client = s.client
   client.connection.registered = true
+  s.stopRegistrationTimer()
   s.cap.negotiating = false
   if (msg.params[0]) client.user.nick = msg.params[0]
   // A server that registered us without answering CAP cannot have logged us in.
@@ -231,6 +232,14 @@ const isupport: Handler = (s, msg) => {
   const tokens = msg.params.slice(1, msg.params.length > 2 ? -1 : undefined)
   s.client.network.addIsupport(tokens)
   s.emit('server options', { options: s.client.network.options, cap: s.client.network.cap }, msg)
+}
+
+// A server that asks for a captcha before registering waits on the user, who may take a while to solve
+// it: the registration time limit is for a server that stays silent, so it ends here.
+const captcha: Handler = (s, msg) => {
+  if ((msg.params[0] ?? '').toUpperCase() === 'NEEDED' && !s.client.connection.registered)
+    s.stopRegistrationTimer()
+  s.unknown(msg)
 }
 
 const ping: Handler = (s, msg) => {
@@ -278,6 +287,7 @@ export const registrationHandlers: Record<string, Handler> = {
   [N.RPL_ISUPPORT]: isupport,
   [N.ERR_NICKNAMEINUSE]: nickInUse,
   [N.ERR_ERRONEUSNICKNAME]: nickInvalid,
+  CAPTCHA: captcha,
   PING: ping,
   PONG: () => {},
   ERROR: error,
