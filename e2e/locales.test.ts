@@ -165,11 +165,61 @@ describe('shipped translations in the browser on Ergo', () => {
     await shoot(page, 'welcome-es-es')
   }, 90000)
 
+  it('switches to Arabic and lays the settings, the workspace and the welcome screen out from the right', async () => {
+    const page = await openClient(irc.server.port, 'locales-ar', 'en-US')
+    await connectThroughWelcome(page, 'qari', '#lughat', { waitFor: 'messagelist' })
+    const peer = await irc.peer('katib')
+    peer.send('JOIN #lughat')
+    peer.send('PRIVMSG #lughat :مرحبا بالجميع')
+    peer.send('PRIVMSG #lughat :hello from the left')
+    await page.locator('.plovo-messagelist-message[data-nick="katib"]').nth(1).waitFor({ timeout: 10000 })
+    const direction = () => page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])
+    expect(await direction()).toEqual(['en-us', 'ltr'])
+
+    await openSettings(page)
+    await chooseLanguage(page, 'ar-sa', 'اللغة')
+    expect(await direction()).toEqual(['ar-sa', 'rtl'])
+    expect(await settingsTexts(page)).toEqual({
+      close: 'إغلاق',
+      language: 'اللغة',
+      theme: 'السمة',
+      messages: 'رسائل الدردشة',
+      operator: 'قناع الحظر الافتراضي',
+    })
+    await expectShownOnTop(page, '.plovo-appsettings-setting-language select')
+    await shoot(page, 'settings-ar-sa')
+    await page.click('.plovo-appsettings-close')
+    await page.waitForSelector('.plovo-appsettings', { state: 'detached' })
+
+    // The state browser moves to the right of the messages; a channel name keeps its "#" in front.
+    const sides = await page.evaluate(() => ({
+      browser: document.querySelector('.plovo-statebrowser')!.getBoundingClientRect().left,
+      messages: document.querySelector('.plovo-messagelist')!.getBoundingClientRect().left,
+    }))
+    expect(sides.browser).toBeGreaterThan(sides.messages)
+    await expectShownOnTop(page, '.plovo-controlinput')
+    await shoot(page, 'workspace-ar-sa')
+
+    await page.reload()
+    await page.locator('.plovo-welcome-simple-start', { hasText: 'ابدأ' }).waitFor({ timeout: 15000 })
+    expect(await direction()).toEqual(['ar-sa', 'rtl'])
+    expect(await welcomeTexts(page)).toEqual({
+      greeting: 'مرحبًا بك في Plovo IRC!',
+      nick: 'الاسم المستعار',
+      password: 'لدي كلمة مرور',
+      channel: 'القناة',
+      start: 'ابدأ',
+    })
+    await expectShownOnTop(page, '.plovo-welcome-simple-start')
+    await shoot(page, 'welcome-ar-sa')
+  }, 90000)
+
   it('shows English for a supported code that ships no file, and Spanish for a browser that prefers it', async () => {
     const danish: string[] = []
     const page = await openClient(irc.server.port, 'locales-da', 'da-DK', danish)
     expect(danish).toContain('/static/locales/da-dk.json')
     expect(await welcomeTexts(page)).toMatchObject({ greeting: 'Welcome to Plovo IRC!', start: 'Start' })
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-us')
 
     const spanish = await openClient(irc.server.port, 'locales-browser-es', 'es-ES')
     await spanish.locator('.plovo-welcome-simple-start', { hasText: 'Entrar' }).waitFor({ timeout: 10000 })
