@@ -259,6 +259,24 @@ describe('the chain', () => {
     expect(fetched).toContain('static/locales/pt-pt.json')
   })
 
+  it("gives the page the shown language's code and writing direction", async () => {
+    stubFetch({ 'static/locales/ar-sa.json': [200, '{"greeting": "مرحبًا"}'] })
+    getState().setting('language', 'ar-sa')
+    getState().getStartups().probe = defineComponent({ render: () => h('div') })
+    await runWith({ startupScreen: 'probe', language: 'ar-sa', 'startupOptions.state_key': '' })
+    const root = document.documentElement
+    expect([root.lang, root.dir]).toEqual(['ar-sa', 'rtl'])
+    const state = getState()
+    // A right-to-left language without a file shows English, laid out from the left.
+    state.setting('language', 'he-il')
+    await vi.waitFor(() => expect(fetched).toContain('static/locales/he-il.json'))
+    await vi.waitFor(() => expect([root.lang, root.dir]).toEqual(['en-us', 'ltr']))
+    state.setting('language', 'ar-sa')
+    await vi.waitFor(() => expect([root.lang, root.dir]).toEqual(['ar-sa', 'rtl']))
+    state.setting('language', 'vi-vn')
+    await vi.waitFor(() => expect([root.lang, root.dir]).toEqual(['en-us', 'ltr']))
+  })
+
   it('writes error values in their text form', () => {
     expect(errorText(new TypeError('x'))).toBe('TypeError: x')
     expect(errorText('Config file error: y')).toBe('Config file error: y')

@@ -197,7 +197,21 @@ async function switchLanguage(i18n: I18n, lng: string): Promise<void> {
   notifyLanguageChanged()
 }
 
-async function initTranslations(state: State, api: GlobalApi, win: Window): Promise<void> {
+/**
+ * The page names the language whose texts show and takes its writing direction, so that a
+ * right-to-left language lays the screens out from the right.
+ */
+function followLanguage(i18n: I18n, doc: Document): void {
+  const apply = (lng: string) => {
+    const root = doc.documentElement
+    root.lang = lng
+    root.dir = i18n.dir(lng)
+  }
+  i18n.on('languageChanged', apply)
+  apply(i18n.language)
+}
+
+async function initTranslations(state: State, api: GlobalApi, win: Window, doc: Document): Promise<void> {
   const site = state.setting('varnelo.web_uri')
   const i18n = await createTranslations({
     mainUrl: mainTranslationUrl(typeof site === 'string' ? site : undefined),
@@ -208,6 +222,7 @@ async function initTranslations(state: State, api: GlobalApi, win: Window): Prom
   api.frameworkI18n = markRaw({ i18n, t })
   setTranslationLayer(i18n)
   i18n.on('loaded', () => notifyLanguageChanged())
+  followLanguage(i18n, doc)
 
   const browser = win.navigator?.languages?.length ? win.navigator.languages : [win.navigator?.language ?? '']
   const automatic = async () => {
@@ -339,7 +354,7 @@ export async function startApp(options: StartupOptions = {}): Promise<void> {
     const InputHandler = optional('./InputHandler.ts', 'InputHandler')
     if (InputHandler) new InputHandler(state)
 
-    await initTranslations(state, api, win)
+    await initTranslations(state, api, win, doc)
 
     const ThemeManager = optional('./ThemeManager.ts', 'ThemeManager')
     if (ThemeManager) {

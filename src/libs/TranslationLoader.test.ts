@@ -65,10 +65,16 @@ describe('loading languages', () => {
   let base: string
   let layer: i18n
   const requests: string[] = []
+  // A language served beside the shipped files: one text left empty, most missing.
+  const sparse = JSON.stringify({ close: 'Zapri', warning: '', second: '{{count}} sekunda' })
 
   beforeAll(async () => {
     server = createServer(async (req, res) => {
       requests.push(req.url!)
+      if (req.url === '/static/locales/sl-si.json') {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(sparse)
+        return
+      }
       try {
         const body = await readFile(staticDir + decodeURIComponent(req.url!.replace(/^\/static\//, '')))
         res.writeHead(200, { 'content-type': 'application/json' }).end(body)
@@ -98,13 +104,23 @@ describe('loading languages', () => {
     expect(formatDuration(1)).toBe('1 second')
   })
 
-  it('fetches a language file and falls back to English for missing and empty texts', async () => {
+  it('fetches a shipped language file', async () => {
     await layer.changeLanguage('es-es')
     expect(requests).toContain('/static/locales/es-es.json')
     expect(t('close')).toBe('Cerrar')
+    expect(t('warning')).toBe('¡Atención!')
+    expect(t('has_joined', { nick: 'ana' })).toBe('ana ha entrado')
+    expect(formatDuration(2)).toBe('2 segundos')
+    expect(formatDuration(1)).toBe('1 segundo')
+  })
+
+  it('falls back to English for missing and empty texts, next to translated ones', async () => {
+    await layer.changeLanguage('sl-si')
+    expect(t('close')).toBe('Zapri')
     expect(t('warning')).toBe('Warning!')
     expect(t('connected')).toBe('Connected')
-    expect(formatDuration(2)).toBe('2 segundos')
+    expect(formatDuration(1)).toBe('1 sekunda')
+    expect(formatDuration(2)).toBe('2 seconds')
   })
 
   it('shows English for a supported code that has no file', async () => {
