@@ -109,10 +109,49 @@ describe('a dialog from the templates', () => {
     expect(focused()).toBe(last)
   })
 
+  it('takes the keys that come with the focus nowhere: Escape closes, Tab goes inside', async () => {
+    const chatKeys = vi.fn()
+    document.addEventListener('keydown', chatKeys)
+    const root = place('stray-modal')
+    // The focused element went away, as when a covering page is accepted and removed.
+    ;(document.activeElement as HTMLElement).blur()
+    key(document.body, 'Tab')
+    expect(root.contains(focused())).toBe(true)
+    ;(document.activeElement as HTMLElement).blur()
+    key(document.body, 'Escape')
+    expect(root.isConnected).toBe(false)
+    expect(chatKeys).not.toHaveBeenCalled()
+    document.removeEventListener('keydown', chatKeys)
+  })
+
   it('pulls the focus back when the application behind takes it', () => {
     const root = place('guard-modal')
     chatInput.focus()
     expect(root.contains(focused())).toBe(true)
+  })
+
+  it('a dialog that opens under a higher overlay waits, then takes the focus, and gives it back last', async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="cover" style="position: fixed; z-index: 2147483647"><h2>Rules</h2><button>Accept</button></div>',
+    )
+    const cover = document.getElementById('cover')!
+    openModalDialog(cover)
+    const accept = cover.querySelector('button')!
+    expect(focused()).toBe(accept)
+    expect(document.getElementById(cover.getAttribute('aria-labelledby')!)?.textContent).toBe('Rules')
+
+    const news = place('news-modal')
+    expect(focused()).toBe(accept)
+    // Escape does nothing to the overlay: it has no close control, and the dialog under it waits.
+    key(accept, 'Escape')
+    expect([cover.isConnected, news.isConnected]).toEqual([true, true])
+    cover.remove()
+    await settle()
+    expect(focused()).toBe(news.querySelector('select'))
+    key(news.querySelector('select')!, 'Escape')
+    await settle()
+    expect(focused()).toBe(chatInput)
   })
 
   it('with two open, Escape closes only the top one, and the focus goes to the one below', async () => {

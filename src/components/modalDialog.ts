@@ -1,7 +1,8 @@
-// The one behaviour of the dialogs drawn from `.modal` markup (the network plugin's templates): a dialog
-// named by its title, with the focus moved into it while it is open and kept there, closed by Escape
-// through its own close control, and the focus given back when it goes. A dialog goes by being taken off
-// the page, whoever takes it, so the features that own the dialogs keep closing them as they always have.
+// The one behaviour of the dialogs drawn from `.modal` markup (the network plugin's templates) and of
+// the overlays that cover the page like them: a dialog named by its title, with the focus moved into it
+// while it is open and kept there, closed by Escape through its own close control, and the focus given
+// back when it goes. A dialog goes by being taken off the page, whoever takes it, so the features that
+// own the dialogs keep closing them as they always have.
 
 const FOCUSABLE = [
   'a[href]',
@@ -13,13 +14,22 @@ const FOCUSABLE = [
   '[contenteditable="true"]',
 ].join(',')
 
-// Dialogs on the page, the last one on top: only that one takes keys and holds the focus.
+// Dialogs on the page in the order they are drawn, the last one on top: only that one takes keys and
+// holds the focus.
 const open: OpenDialog[] = []
 
 interface OpenDialog {
   root: HTMLElement
+  layer: number
   returnTo: Element | null
   stop(): void
+}
+
+/** How high the dialog is drawn: its stacking level; one opened later lies over one on the same level. */
+function layerOf(root: HTMLElement): number {
+  const win = root.ownerDocument.defaultView
+  const z = parseInt(win?.getComputedStyle(root).zIndex ?? '', 10)
+  return Number.isNaN(z) ? 0 : z
 }
 
 /**
@@ -65,7 +75,8 @@ function makeControls(root: HTMLElement): void {
 }
 
 function nameFromTitle(root: HTMLElement): void {
-  const title = root.querySelector<HTMLElement>('.modal-title')
+  const title =
+    root.querySelector<HTMLElement>('.modal-title') ?? root.querySelector<HTMLElement>('h1, h2, h3, h4')
   if (!title) return
   if (!title.id) title.id = `${root.id || 'plovo-dialog'}-title`
   root.setAttribute('aria-labelledby', title.id)
@@ -112,9 +123,14 @@ function closed(dialog: OpenDialog): void {
   dialog.stop()
   if (!wasTop) return
   const below = open.at(-1)
+  if (below) {
+    // The one below now has the focus, and gives it back where the one above found it.
+    below.returnTo ??= dialog.returnTo
+    firstFocus(below.root).focus()
+    return
+  }
   const back = dialog.returnTo as HTMLElement | null
-  if (back?.isConnected && typeof back.focus === 'function' && !below) back.focus()
-  else below?.root.focus()
+  if (back?.isConnected && typeof back.focus === 'function') back.focus()
 }
 
 /**
@@ -131,10 +147,23 @@ export function openModalDialog(root: HTMLElement): void {
   nameFromTitle(root)
   makeControls(root)
 
-  const dialog: OpenDialog = { root, returnTo: doc.activeElement, stop: () => {} }
+  const dialog: OpenDialog = { root, layer: layerOf(root), returnTo: doc.activeElement, stop: () => {} }
   const keys = (event: KeyboardEvent) => onKeyDown(dialog, event)
   // The application behind may not take the focus while the dialog covers it.
   const app = doc.querySelector('.plovo-wrap')
+  // A key with the focus nowhere (its element went) or behind the dialog is the dialog's too.
+  const strayKeys = (event: KeyboardEvent) => {
+    const target = event.target as Node | null
+    if (open.at(-1) !== dialog || !target || root.contains(target)) return
+    if (target !== doc.body && target !== doc.documentElement && !app?.contains(target)) return
+    firstFocus(root).focus()
+    if (event.key === 'Tab') {
+      event.preventDefault()
+      event.stopPropagation()
+    } else {
+      onKeyDown(dialog, event)
+    }
+  }
   const guard = (event: FocusEvent) => {
     const target = event.target as Node | null
     if (!root.isConnected) return closed(dialog)
@@ -145,13 +174,22 @@ export function openModalDialog(root: HTMLElement): void {
     if (!root.isConnected) closed(dialog)
   })
   root.addEventListener('keydown', keys)
+  doc.addEventListener('keydown', strayKeys, true)
   doc.addEventListener('focusin', guard, true)
   watcher.observe(doc.body, { childList: true, subtree: true })
   dialog.stop = () => {
     root.removeEventListener('keydown', keys)
+    doc.removeEventListener('keydown', strayKeys, true)
     doc.removeEventListener('focusin', guard, true)
     watcher.disconnect()
   }
-  open.push(dialog)
-  firstFocus(root).focus()
+  // A dialog that opens under one drawn higher (an overlay that covers everything) waits its turn.
+  const above = open.findIndex((d) => d.layer > dialog.layer)
+  if (above === -1) {
+    open.push(dialog)
+    firstFocus(root).focus()
+  } else {
+    open.splice(above, 0, dialog)
+    dialog.returnTo = null
+  }
 }
