@@ -341,13 +341,32 @@ describe.each(VIEWS)('every screen on a %s', (view, viewport: View) => {
     await expectOnTop(page, '#kicked-modal .modal-content')
     await page.waitForSelector('#kicked-modal .modal-body li')
     await shot(page, name('dialog-kicked'))
+    // Kicks gather in the one dialog: taller than the window, it scrolls inside and keeps its footer.
+    await page.evaluate(() => {
+      for (let i = 0; i < 20; i++) (window as any).varnelo.kicked.open(`#room-${i}`, 'Op', 'Out, please')
+    })
+    await page.waitForFunction(() => document.querySelectorAll('#kicked-modal .modal-body li').length > 40)
+    await expectOnTop(page, '#kicked-modal .modal-content')
+    await expectOnTop(page, '#kicked-modal .modal-footer .u-button-secondary')
+    expect(
+      await page.$eval('#kicked-modal .modal-body', (el) => el.scrollHeight > el.clientHeight + 100),
+    ).toBe(true)
+    await shot(page, name('dialog-kicked-many'))
     await page.click('#kicked-modal .modal-footer .u-button-secondary')
     await page.waitForSelector('#kicked-modal', { state: 'detached' })
+
+    // The store's dialog over the chat closes on Escape and gives the focus back to the input.
+    await page.click('.plovo-controlinput .plovo-ircinput-editor')
     await page.evaluate(() => (window as any).varnelo.googleplayapp.modal())
     await expectOnTop(page, '#googleplayapp-modal .modal-content')
+    const inDialog = () => page.evaluate(() => !!document.activeElement?.closest('#googleplayapp-modal'))
+    await expect.poll(inDialog).toBe(true)
     await shot(page, name('dialog-store'))
     await page.keyboard.press('Escape')
     await page.waitForSelector('#googleplayapp-modal', { state: 'detached' })
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('.plovo-controlinput')))
+      .toBe(true)
   }, 180000)
 
   it('the chat, its panels and tools, the server view and the plugins', async () => {
