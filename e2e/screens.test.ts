@@ -9,7 +9,7 @@ import type { Page, Route } from 'playwright-core'
 import { startErgo } from '../test/ircServers'
 import { useE2E } from './helpers'
 import { useIrcServer } from './helpers/ircServer'
-import { expectOnTop, shot } from './helpers/screens'
+import { expectCut, expectOnTop, shot } from './helpers/screens'
 import { varneloOnTestServers } from './helpers/varneloPage'
 import { connectThroughWelcome, workspaceOn } from './helpers/welcome'
 
@@ -469,6 +469,11 @@ describe.each(VIEWS)('every screen on a %s', (view, viewport: View) => {
       expect(widths.workspace).toBeGreaterThan(900)
     }
     await openDrawer()
+    await expectCut(
+      page,
+      `.plovo-statebrowser-channel[data-name="${LONG_CHANNEL.toLowerCase()}"] .plovo-statebrowser-channel-name`,
+      LONG_CHANNEL,
+    )
     await shot(page, name('statebrowser'))
     await closeDrawer()
 
@@ -478,6 +483,7 @@ describe.each(VIEWS)('every screen on a %s', (view, viewport: View) => {
       state.setActiveBuffer(state.getActiveNetwork().id, long)
     }, LONG_CHANNEL)
     await workspaceOn(page, LONG_CHANNEL.toLowerCase())
+    await expectCut(page, '.plovo-header-name', LONG_CHANNEL)
     await shot(page, name('channel-longname'))
     await page.evaluate((c) => {
       const { state } = (window as any).plovo
@@ -525,6 +531,7 @@ describe.each(VIEWS)('every screen on a %s', (view, viewport: View) => {
     await emit(page, 'sidebar.hide')
     await header('users')
     await page.waitForSelector('.plovo-nicklist .plovo-nicklist-user', { timeout: 10000 })
+    if (!phone) await expectCut(page, `.plovo-nicklist-user-nick[title="${peerNick}"]`, peerNick)
     await shot(page, name('nicklist'))
     await emit(page, 'sidebar.hide')
 
@@ -536,7 +543,7 @@ describe.each(VIEWS)('every screen on a %s', (view, viewport: View) => {
       .first()
       .click()
     await page.waitForSelector('.plovo-sidebar-userbox .plovo-userbox', { timeout: 10000 })
-    await page.waitForTimeout(500)
+    await expectCut(page, '.plovo-userbox-nick', peerNick)
     await shot(page, name('userbox'))
     await emit(page, 'sidebar.hide')
 

@@ -78,3 +78,13 @@ export async function expectOnTop(page: Page, selector: string): Promise<void> {
     onTop: true,
   })
 }
+
+/** A name too long for its one line is cut with an ellipsis, and the whole name is the element's title. */
+export async function expectCut(page: Page, selector: string, name: string): Promise<void> {
+  const found = await page.waitForSelector(selector, { state: 'visible', timeout: 15000 })
+  const seen = await found.evaluate((el) => ({
+    title: el.getAttribute('title'),
+    cut: el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis',
+  }))
+  expect({ selector, ...seen }).toEqual({ selector, title: name, cut: true })
+}
