@@ -5,12 +5,13 @@ import { cpSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Plugin } from 'vite'
 import { minifyThemeSheets } from './scripts/themeSheets.ts'
+import { serveIconRules, writeIconRules } from './scripts/iconRules.ts'
 import { buildDeployScripts, serveDeployScripts } from './scripts/deployScripts.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
 // In development Vite serves static/ from the project root; a build copies it beside index.html, with
-// the theme sheets minified and the deployment's scripts made.
+// the default theme's icon rules written, the theme sheets minified and the deployment's scripts made.
 function copyStatic(): Plugin {
   let outDir = 'dist'
   return {
@@ -21,6 +22,7 @@ function copyStatic(): Plugin {
     },
     async closeBundle() {
       cpSync('static', resolve(outDir, 'static'), { recursive: true })
+      writeIconRules(outDir)
       minifyThemeSheets(resolve(outDir, 'static/themes'))
       await buildDeployScripts(outDir)
     },
@@ -32,7 +34,7 @@ export default defineConfig({
   base: './',
   // static/ is copied as it is and read at run time as "static/..." relative to the page.
   publicDir: false,
-  plugins: [vue(), copyStatic(), serveDeployScripts()],
+  plugins: [vue(), copyStatic(), serveDeployScripts(), serveIconRules()],
   resolve: {
     alias: {
       '@': src,

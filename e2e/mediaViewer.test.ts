@@ -188,14 +188,17 @@ describe('the main viewer', () => {
     ])
   })
 
-  it("gives a frame 40% and a plugin's component auto height; a refused card keeps its text", async () => {
+  it("gives a frame 40% and a plugin's component auto height; a refused card gives way to the plain link", async () => {
     const { page } = await open({ testNick: 'solo' })
     const main = page.locator('.plovo-main-mediaviewer')
     await show(page, { url: 'https://example.org/refuse' })
     await expect.poll(() => cardLog(page)).toEqual(['card https://example.org/refuse'])
-    expect(await main.locator('a.plovo-embedly-card').textContent()).toBe(
-      'Loading https://example.org/refuse...',
-    )
+    const plain = main.locator('a.plovo-mediaviewer-embedly-link')
+    await plain.waitFor({ timeout: 5000 })
+    expect([await plain.textContent(), await plain.getAttribute('href')]).toEqual([
+      'https://example.org/refuse',
+      'https://example.org/refuse',
+    ])
 
     await show(page, { url: `${e2e.site.url}static/config.json`, iframe: true })
     const frame = main.locator('iframe.plovo-mediaviewer-iframe')

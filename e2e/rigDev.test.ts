@@ -22,3 +22,10 @@ it('serves the sources and passes the gateway path through', async () => {
   })()`)
   expect(result).toMatchObject({ type: 'session' })
 })
+
+it('serves the default theme sheet with the icon rules written in', async () => {
+  const page = await e2e.open('static/config.json')
+  const css = await page.evaluate(() => fetch('/static/themes/default/theme.css').then((r) => r.text()))
+  expect(css).toContain('.fa-close,\n.fa-times {')
+  expect(css).not.toContain('icon rules: written here by the build')
+})

@@ -176,6 +176,8 @@ describe('the connection hooks against Ergo', () => {
       </script><iframe src="${app}" width="400" height="800"></iframe>`)
     const frame = await (await page.waitForSelector('iframe')).contentFrame()
     await frame!.waitForSelector('.plovo-welcome-simple-start', { timeout: 15000 })
+    // A frame on another origin has no storage here: the news shows at every start, over the page.
+    await frame!.click('#news-modal .modal-footer .u-button-secondary', { timeout: 15000 })
     await frame!.click('.plovo-welcome-simple-start')
     await expect
       .poll(() => page.evaluate(() => (window as any).got), { timeout: 20000 })
@@ -216,8 +218,11 @@ describe('the action buttons against Ergo', () => {
     await page.waitForSelector('.plovo-wrap[data-activebuffer="carla"] .plovo-workspace', { timeout: 10000 })
     const button = page.locator('.plovo-varnelo-upload-button')
     expect(await button.getAttribute('title')).toBe('Upload image')
-    await button.click()
-    await button.click()
+    // Two taps before the dialog has come: it then covers the button.
+    await button.evaluate((b) => {
+      ;(b as HTMLElement).click()
+      ;(b as HTMLElement).click()
+    })
     const dialog = page.locator('#file-transfer-modal')
     await dialog.waitFor({ timeout: 10000 })
     expect(await page.locator('#file-transfer-modal').count()).toBe(1)

@@ -15,6 +15,8 @@ const SOURCES = [
   'vite.config.ts',
   // The build step that minifies the theme sheets.
   'scripts/themeSheets.ts',
+  // The build step that writes the icon rules.
+  'scripts/iconRules.ts',
   // The build step that makes the deployment's scripts.
   'scripts/deployScripts.ts',
   'package.json',

@@ -68,6 +68,7 @@ async function draw(props: Record<string, unknown>) {
 }
 
 const link = (w: VueWrapper) => w.find('a.plovo-embedly-card')
+const plainLink = (w: VueWrapper) => w.get('a.plovo-mediaviewer-embedly-link')
 const scripts = () => [...document.head.querySelectorAll('script')].map((s) => s.getAttribute('src'))
 
 describe('the link', () => {
@@ -110,19 +111,29 @@ describe('the service script', () => {
     second.unmount()
   })
 
-  it('is awaited every 100 ms, at most 300 times, after which the loading text stays', async () => {
-    vi.useFakeTimers()
-    const w = await draw({ url: 'https://example.org/a', showPin: true })
-    vi.advanceTimersByTime(100 * 299)
-    expect(vi.getTimerCount()).toBe(1)
-    vi.advanceTimersByTime(100)
-    expect(vi.getTimerCount()).toBe(0)
-    fakeService()
-    vi.advanceTimersByTime(1000)
-    await nextTick()
-    expect(link(w).text()).toBe('Loading https://example.org/a...')
-    expect(w.emitted('close')).toBeUndefined()
-  })
+  it.each([
+    ['inline', true],
+    ['in the main viewer', false],
+  ])(
+    'is awaited every 100 ms, at most 300 times, after which the plain link stays (%s)',
+    async (_where, showPin) => {
+      vi.useFakeTimers()
+      const w = await draw({ url: 'https://example.org/a', showPin })
+      vi.advanceTimersByTime(100 * 299)
+      expect(vi.getTimerCount()).toBe(1)
+      expect(link(w).text()).toBe('Loading https://example.org/a...')
+      vi.advanceTimersByTime(100)
+      await nextTick()
+      expect(vi.getTimerCount()).toBe(0)
+      const service = fakeService()
+      vi.advanceTimersByTime(1000)
+      await nextTick()
+      expect(w.text()).toBe('https://example.org/a')
+      expect(plainLink(w).attributes('href')).toBe('https://example.org/a')
+      expect(service.log).toEqual([])
+      expect(w.emitted('close')).toBeUndefined()
+    },
+  )
 
   it('makes the card once the script has run', async () => {
     vi.useFakeTimers()
@@ -157,14 +168,17 @@ describe('a card', () => {
     expect(w.emitted('close')).toHaveLength(1)
   })
 
-  it('in the main viewer: asks for a 54% limit; its error leaves the viewer open', async () => {
+  it('in the main viewer: asks for a 54% limit; its error leaves the viewer open with the plain link', async () => {
     const service = fakeService()
     const w = await draw({ url: 'https://example.org/a', showPin: false })
     expect(w.emitted('setHeight')).toEqual([['auto']])
     expect(w.emitted('setMaxHeight')).toEqual([['54%']])
     expect((w.element as HTMLElement).style.maxHeight).toBe('')
     service.fail('https://example.org/a')
+    await nextTick()
     expect(w.emitted('close')).toBeUndefined()
+    expect(service.log).toEqual(['card https://example.org/a', 'remove https://example.org/a'])
+    expect(plainLink(w).text()).toBe('https://example.org/a')
   })
 
   it.each([
@@ -177,7 +191,18 @@ describe('a card', () => {
     inline.unmount()
     const main = await draw({ url: 'https://example.org/a', showPin: false })
     expect(main.emitted('close')).toBeUndefined()
-    expect(link(main).text()).toBe('Loading https://example.org/a...')
+    expect(plainLink(main).text()).toBe('https://example.org/a')
+  })
+
+  it('a new address after a plain link gets its card', async () => {
+    const service = fakeService((url) => (url.endsWith('/a') ? 'refuse' : 'card'))
+    const w = await draw({ url: 'https://example.org/a', showPin: false })
+    expect(plainLink(w).text()).toBe('https://example.org/a')
+    await w.setProps({ url: 'https://example.org/b' })
+    await nextTick()
+    await nextTick()
+    expect(link(w).attributes('href')).toBe('https://example.org/b')
+    expect(service.log).toEqual(['card https://example.org/a', 'card https://example.org/b'])
   })
 
   it('is removed before the card for a new address is made, and when the card goes', async () => {

@@ -168,7 +168,7 @@ describe('the image upload', () => {
     ft.modal()
     expect(requests).toEqual(['/static/varnelo/res/filetransfer.tmpl'])
     expect(document.querySelectorAll('#file-transfer-modal')).toHaveLength(1)
-    expect(document.querySelector('#file-transfer-modal .modal-dialog.modal-sm')).not.toBeNull()
+    expect(document.querySelector('#file-transfer-modal.modal.modal-sm > .modal-content')).not.toBeNull()
     expect(document.querySelector('.modal-title')!.textContent).toBe('Subir imagen')
     expect(document.querySelector('.alert-info')!.textContent).toBe(
       'Uploaded image will be on our servers for 15 minutes.',
@@ -272,7 +272,7 @@ describe('the store dialog', () => {
     await answer('googleplayapp')
     gp.modal()
     expect(requests).toHaveLength(1)
-    expect(document.querySelectorAll('#googleplayapp-modal .modal-sm')).toHaveLength(1)
+    expect(document.querySelectorAll('#googleplayapp-modal.modal-sm')).toHaveLength(1)
     expect(document.querySelector('.modal-title')!.textContent).toBe('New App for Android')
     document.querySelector('.googleplayapp-badge')!.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     expect(open).toHaveBeenCalledWith(

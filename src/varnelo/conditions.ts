@@ -1,5 +1,6 @@
 // The usage conditions: a window-covering page shown until the user accepts the current version of
 // the conditions. Acceptance is kept on the device with that version, so a newer one is asked again.
+import { openModalDialog } from '@/components/modalDialog'
 import type { Helper } from './helper'
 
 export interface ConditionsTarget {
@@ -66,7 +67,10 @@ export function installConditions(target: ConditionsTarget, deps: ConditionsDeps
     helper.fetchTemplate('conditions', (text) => {
       fetching = false
       if (doc().getElementById(CONDITIONS_ID)) return
-      helper.insertMarkup(text, doc().body)
+      const [overlay] = helper.insertMarkup(text, doc().body)
+      // It covers the page like a dialog, above the dialogs: keys and the focus are its own.
+      const view = doc().defaultView
+      if (view && overlay instanceof view.HTMLElement) openModalDialog(overlay)
     })
     // A missing template never calls back: let a later check ask again.
     setTimeout(() => (fetching = false), 30_000)

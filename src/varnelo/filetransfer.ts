@@ -10,7 +10,7 @@ export interface FileTransferDeps {
   helper: () =>
     | {
         fetchTemplate(name: string, callback: (text: string) => void): void
-        insertMarkup(text: string, node?: Element | null): Element[]
+        showDialog(text: string): HTMLElement | undefined
       }
     | undefined
   api: () =>
@@ -67,7 +67,7 @@ export function createFileTransfer(deps: FileTransferDeps) {
       helper.fetchTemplate('filetransfer', (text) => {
         openingSince = null
         if (byId(MODAL_ID)) return
-        helper.insertMarkup(text, doc().body)
+        helper.showDialog(text)
         ft.captcha()
       })
     },

@@ -5,7 +5,7 @@ export interface GooglePlayDeps {
   helper: () =>
     | {
         fetchTemplate(name: string, callback: (text: string) => void): void
-        insertMarkup(text: string, node?: Element | null): Element[]
+        showDialog(text: string): HTMLElement | undefined
       }
     | undefined
   storePage: string
@@ -24,7 +24,7 @@ export function createGooglePlayApp(deps: GooglePlayDeps) {
       opening = true
       helper.fetchTemplate('googleplayapp', (text) => {
         opening = false
-        if (!byId(STORE_MODAL_ID)) helper.insertMarkup(text, win().document.body)
+        if (!byId(STORE_MODAL_ID)) helper.showDialog(text)
       })
     },
     close(): void {

@@ -1,6 +1,7 @@
 // `varnelo.helper`: where the plugin's files live beside the page, fetching and placing its templates,
 // translating their texts, the tag manager, the console line and the frame guard.
 import type { i18n as I18n } from 'i18next'
+import { dialogHost, openModalDialog } from '@/components/modalDialog'
 import { bindActions } from './actions'
 import { checkOwnIframe } from './frameGuard'
 import { log } from './log'
@@ -115,6 +116,17 @@ export function createHelper(deps: HelperDeps) {
           target.append(fragment)
       }
       return elements
+    },
+
+    /**
+     * Places a dialog template (`.modal` markup) over the application, like `insertMarkup`, and makes
+     * it a modal dialog; returns its root element.
+     */
+    showDialog(text: string): HTMLElement | undefined {
+      const [root] = helper.insertMarkup(text, dialogHost(win().document))
+      if (!(root instanceof win().HTMLElement)) return undefined
+      openModalDialog(root)
+      return root
     },
 
     /** Template markup as a detached, sanitised fragment, translated and with its actions bound. */

@@ -9,7 +9,7 @@ export interface Kick {
 }
 
 export interface KickedDeps {
-  helper: Pick<Helper, 'fetchTemplate' | 'insertMarkup' | 'translate'>
+  helper: Pick<Helper, 'fetchTemplate' | 'showDialog' | 'translate'>
   doc?: () => Document
 }
 
@@ -45,7 +45,7 @@ export function createKicked(deps: KickedDeps) {
       }
       deps.helper.fetchTemplate('kicked', (text) => {
         if (kicked.data.length === 0 || doc().getElementById(DIALOG_ID)) return
-        deps.helper.insertMarkup(text, doc().body)
+        deps.helper.showDialog(text)
         kicked.refresh()
       })
     },

@@ -2,7 +2,7 @@
 import type { Helper } from './helper'
 
 export interface NewsDeps {
-  helper: () => Pick<Helper, 'fetchTemplate' | 'insertMarkup'> | undefined
+  helper: () => Pick<Helper, 'fetchTemplate' | 'showDialog'> | undefined
   /** Persistent storage; may be missing or throw. */
   storage: () => Storage | undefined | null
   doc?: () => Document
@@ -45,7 +45,7 @@ export function createNews(deps: NewsDeps) {
       helper.fetchTemplate('news', (text) => {
         opening = false
         if (doc().getElementById(DIALOG_ID)) return
-        helper.insertMarkup(text, doc().body)
+        helper.showDialog(text)
       })
       setTimeout(() => (opening = false), 30_000)
     },

@@ -210,7 +210,7 @@ export function createProfile(deps: ProfileDeps) {
       profile.started = true
       deps.helper.fetchTemplate('profile', (text) => {
         deps.helper.addViewTemplate(text, TEMPLATE_ID)
-        deps.host()?.addTab('server', 'profile', profileView)
+        deps.host()?.addTab('server', 't_profile', profileView)
       })
     },
 

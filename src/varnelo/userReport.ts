@@ -8,7 +8,7 @@ import { getNetwork } from './network'
 export type UserDialogKind = 'block' | 'report'
 
 export interface UserDialogDeps {
-  helper: Pick<Helper, 'fetchTemplate' | 'insertMarkup' | 'translate'>
+  helper: Pick<Helper, 'fetchTemplate' | 'showDialog' | 'translate'>
   state: () => State | null | undefined
   api: { reportUser(args: ReportArgs, callback?: (answer: unknown) => void): void }
   /** The translation of a key, for the texts the dialog writes itself. */
@@ -96,7 +96,7 @@ export function createUserDialog(kind: UserDialogKind, deps: UserDialogDeps) {
       if (dialog()) return
       deps.helper.fetchTemplate(kind, (text) => {
         if (dialog()) return
-        deps.helper.insertMarkup(text, doc().body)
+        deps.helper.showDialog(text)
         if (handled.has(lower)) finish('user_already_reported')
       })
     },

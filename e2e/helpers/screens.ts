@@ -1,0 +1,90 @@
+// For browser tests that look at screens: a screenshot into test-output/, with the faults a person
+// would see at once checked on the way (an icon without a drawing, a translation key shown as text),
+// and the check that a dialog or popup lies in the window and is what a tap at its centre reaches.
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { ROOT } from './build'
+
+export const SHOTS = path.join(ROOT, 'test-output', 'screens')
+
+export interface ShotOptions {
+  /** The screen shows setting names (advanced settings): lower-case names with "_" are no fault there. */
+  keysShown?: boolean
+}
+
+/** Icons on screen without a drawing: their class lists. */
+export function blankIcons(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('.fa'))
+      .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
+      .filter((el) => {
+        const before = getComputedStyle(el, '::before')
+        const mask = before.getPropertyValue('mask-image') || before.getPropertyValue('-webkit-mask-image')
+        return !mask.includes('data:image/svg+xml')
+      })
+      .map((el) => el.className),
+  )
+}
+
+/** Words on screen that look like translation keys ("settings_general"): a text that was never found. */
+export function rawKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    document.body.innerText.split(/\s+/).filter((word) => /^[a-z][a-z0-9]*(_[a-z0-9]+)+$/.test(word)),
+  )
+}
+
+/** The pointer parked in a corner (no hover state), a screenshot, and the plain faults checked. */
+export async function shot(page: Page, name: string, options: ShotOptions = {}): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true })
+  await page.mouse.move(1, 1)
+  // Drawers and expanding panels come to rest (a spinner turns for ever and is not waited for).
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
+  await page.waitForTimeout(50)
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) })
+  expect({ name, blank: await blankIcons(page) }).toEqual({ name, blank: [] })
+  if (!options.keysShown) expect({ name, keys: await rawKeys(page) }).toEqual({ name, keys: [] })
+}
+
+/** The element lies wholly within the window, and a tap at its centre reaches it (nothing covers it). */
+export async function expectOnTop(page: Page, selector: string): Promise<void> {
+  const found = await page.waitForSelector(selector, { state: 'visible', timeout: 15000 })
+  const seen = await found.evaluate((el) => {
+    const box = el.getBoundingClientRect()
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+    return {
+      inside:
+        box.left >= 0 &&
+        box.top >= 0 &&
+        box.right <= window.innerWidth + 0.5 &&
+        box.bottom <= window.innerHeight + 0.5 &&
+        box.width > 0 &&
+        box.height > 0,
+      onTop: !!hit && el.contains(hit),
+      box: [box.left, box.top, box.right, box.bottom].map(Math.round),
+    }
+  })
+  expect({ selector, inside: seen.inside, onTop: seen.onTop }, `box ${seen.box.join(',')}`).toEqual({
+    selector,
+    inside: true,
+    onTop: true,
+  })
+}
+
+/** A name too long for its one line is cut with an ellipsis, and the whole name is the element's title. */
+export async function expectCut(page: Page, selector: string, name: string): Promise<void> {
+  const found = await page.waitForSelector(selector, { state: 'visible', timeout: 15000 })
+  const seen = await found.evaluate((el) => ({
+    title: el.getAttribute('title'),
+    cut: el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis',
+  }))
+  expect({ selector, ...seen }).toEqual({ selector, title: name, cut: true })
+}
