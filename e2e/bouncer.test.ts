@@ -147,9 +147,10 @@ describe('the bouncer-account screen', () => {
     await page.locator('.plovo-networksettings-connection-password input').first().fill('alicia')
     await control.expect(/^BOUNCER changenetwork /, 10000)
 
-    // Closing a channel (not joined: no question asked) removes it from network 1 on the bouncer.
+    // Closing a channel, once the question is answered, removes it from network 1 on the bouncer.
     await page.click('.plovo-statebrowser-channel[data-name="#old"] .plovo-statebrowser-channel-name')
     await page.click('.plovo-statebrowser-channel[data-name="#old"] .plovo-statebrowser-channel-leave')
+    await page.click('.plovo-statebrowser-prompt-close .u-button >> text="Yes"')
     await control.expect(/^BOUNCER delbuffer /, 10000)
 
     const requests = control.received.filter((l) => l.startsWith('BOUNCER '))
