@@ -1,14 +1,17 @@
 // Bouncer mode in the built client: the welcome screen logs in to a scripted bouncer through the gateway,
 // the account's networks appear as networks of their own, and the one the bouncer keeps connected gets a
 // connection of its own through the bouncer; and the bouncer-account screen's login and its failure.
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startScriptedPeer, type ScriptedPeer } from '../test/scriptedPeer'
 import { bouncerSession } from '../test/scriptedBouncer'
 import { useE2E } from './helpers'
 import { openWelcome } from './helpers/welcome'
+import { ROOT } from './helpers/build'
 import type { Page } from 'playwright-core'
 
 const e2e = useE2E()
+const SHOTS = path.join(ROOT, 'test-output', 'bouncer')
 
 describe('bouncer mode from the welcome screen', () => {
   let bouncer: ScriptedPeer
@@ -62,14 +65,16 @@ describe('bouncer mode from the welcome screen', () => {
 })
 
 /** Opens the bouncer-account screen pointed at the bouncer on 127.0.0.1. */
-async function openAccountScreen(port: number): Promise<Page> {
+async function openAccountScreen(port: number, viewport = { width: 1200, height: 800 }): Promise<Page> {
   e2e.site.allow(port)
   const config = {
     startupScreen: 'plovoBnc',
     plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
+    // Not restricted, so that a network's settings open from its not-connected notice.
+    restricted: false,
     startupOptions: { server: '127.0.0.1', port, tls: false, state_key: '' },
   }
-  const page = await e2e.newPage({ viewport: { width: 1200, height: 800 } })
+  const page = await e2e.newPage({ viewport })
   await page.route(new URL('static/config_bncaccount.json', e2e.site.url).href, (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
   )
@@ -88,6 +93,7 @@ async function logIn(page: Page, user: string, password: string): Promise<void> 
 describe('the bouncer-account screen', () => {
   let bouncer: ScriptedPeer
   let refusing: ScriptedPeer
+  let silent: ScriptedPeer
 
   beforeAll(async () => {
     bouncer = await startScriptedPeer([
@@ -97,7 +103,7 @@ describe('the bouncer-account screen', () => {
             '1 network=libera;host=irc.libera.chat;port=6697;tls=1;nick=alice',
             '2 network=oftc;host=irc.oftc.net;port=6667;nick=al',
           ],
-          buffers: { libera: ['network=libera;buffer=#plovo;joined=1', 'network=libera;buffer=#old'] },
+          buffers: { '1': ['network=libera;buffer=#plovo;joined=1', 'network=libera;buffer=#old'] },
         }),
       },
     ])
@@ -107,14 +113,17 @@ describe('the bouncer-account screen', () => {
       { wait: 50 },
       { close: true },
     ])
+    // Registers like any IRC server and never answers the network list.
+    silent = await startScriptedPeer([{ run: bouncerSession({ networks: [], silent: true }) }])
   })
 
   afterAll(async () => {
     await bouncer?.stop()
     await refusing?.stop()
+    await silent?.stop()
   })
 
-  it('logs in, shows the networks the bouncer holds with their joined channels, and hides the control network', async () => {
+  it('logs in, shows the networks the bouncer holds, and addresses each by its id in every request', async () => {
     const page = await openAccountScreen(bouncer.port)
     const start = page.locator('.plovo-startbnc-form .u-submit')
     expect(await start.isDisabled()).toBe(true)
@@ -122,7 +131,7 @@ describe('the bouncer-account screen', () => {
 
     const control = await bouncer.nextConnection()
     expect(await control.expect(/^PASS /)).toBe('PASS alice:secret')
-    await control.expect('BOUNCER listbuffers oftc')
+    await control.expect('BOUNCER listbuffers 2')
 
     await page.waitForSelector('.plovo-statebrowser-network-name >> text="oftc"', { timeout: 15000 })
     const names = await page.$$eval('.plovo-statebrowser-network-name', (els) =>
@@ -130,8 +139,30 @@ describe('the bouncer-account screen', () => {
     )
     expect(names).toEqual(['libera', 'oftc'])
     expect(await page.locator('.plovo-startbnc').count()).toBe(0)
+    // The bouncer answered the list of network 1 with its buffers.
     await page.waitForSelector('.plovo-statebrowser-channel-name >> text="#plovo"', { timeout: 15000 })
-  })
+
+    // An edit of libera's nick in its settings goes to network 1, two seconds after the edit.
+    await page.click('.plovo-statebrowser-channel[data-name="#plovo"] .plovo-statebrowser-channel-name')
+    await page.click('.plovo-notconnected-button-settings')
+    await page.locator('.plovo-networksettings-connection-password input').first().fill('alicia')
+    await control.expect(/^BOUNCER changenetwork /, 10000)
+
+    // Closing a channel, once the question is answered, removes it from network 1 on the bouncer.
+    await page.click('.plovo-statebrowser-channel[data-name="#old"] .plovo-statebrowser-channel-name')
+    await page.click('.plovo-statebrowser-channel[data-name="#old"] .plovo-statebrowser-channel-leave')
+    await page.click('.plovo-statebrowser-prompt-close .u-button >> text="Yes"')
+    await control.expect(/^BOUNCER delbuffer /, 10000)
+
+    const requests = control.received.filter((l) => l.startsWith('BOUNCER '))
+    expect(requests).toEqual([
+      'BOUNCER listnetworks',
+      'BOUNCER listbuffers 1',
+      'BOUNCER listbuffers 2',
+      'BOUNCER changenetwork 1 nick=alicia',
+      'BOUNCER delbuffer 1 #old',
+    ])
+  }, 40000)
 
   it('says "Invalid login" when the bouncer refuses, and lets the user try again', async () => {
     const page = await openAccountScreen(refusing.port)
@@ -139,4 +170,34 @@ describe('the bouncer-account screen', () => {
     await page.waitForSelector('.plovo-startbnc-status >> text="Invalid login"', { timeout: 15000 })
     expect(await page.locator('.plovo-startbnc-form .u-submit').isDisabled()).toBe(false)
   })
+
+  it.each([
+    [1280, 800],
+    [390, 844],
+  ])(
+    'at %ix%i, says that a server without a network list offers no bouncer networks, and lets the user try again',
+    async (width, height) => {
+      const page = await openAccountScreen(silent.port, { width, height })
+      await logIn(page, 'alice', 'secret')
+      const first = await silent.nextConnection()
+      await first.expect('BOUNCER listnetworks')
+      expect(await page.textContent('.plovo-startbnc-status')).toBe('Logging in...')
+      await page.waitForSelector('.plovo-startbnc-status >> text="This server offers no bouncer networks"', {
+        timeout: 20000,
+      })
+      const submit = page.locator('.plovo-startbnc-form .u-submit')
+      expect(await submit.isDisabled()).toBe(false)
+      expect(await page.locator('.plovo-startbnc-form input').first().isDisabled()).toBe(false)
+      await page.screenshot({ path: path.join(SHOTS, `no-networks-${width}x${height}.png`) })
+      const box = (await page.locator('.plovo-startbnc-status').boundingBox())!
+      expect(box.y + box.height).toBeLessThanOrEqual(height)
+
+      // The next attempt logs in again on a connection of its own.
+      await submit.click()
+      const second = await silent.nextConnection(15000)
+      await second.expect('BOUNCER listnetworks')
+      expect(await page.textContent('.plovo-startbnc-status')).toBe('Logging in...')
+    },
+    40000,
+  )
 })

@@ -125,3 +125,27 @@ describe('custom server screen on Ergo', () => {
     await expect.poll(() => stored(page), { timeout: 10000 }).toContain('#fragchan')
   }, 60000)
 })
+
+describe('custom server screen, bouncer tab', () => {
+  it.each([
+    [1280, 800],
+    [390, 844],
+  ])('at %ix%i marks a network name that the login cannot carry and keeps Start disabled', async (w, h) => {
+    const page = await openClient()
+    await page.setViewportSize({ width: w, height: h })
+    await page.locator('.u-tabbed-view-tab', { hasText: 'Bouncer' }).click()
+    await page.fill('.plovo-serverselector-connection-address input', '127.0.0.1')
+    await page.fill('.plovo-customserver-nick input', 'alice')
+    await page.fill('.plovo-customserver-password input', 'secret')
+    await page.fill('.plovo-customserver-networks input', 'libera, my:net')
+    const start = page.locator('.plovo-customserver-start')
+    expect(await page.locator('.plovo-customserver-networks--invalid').count()).toBe(1)
+    expect(await start.isDisabled()).toBe(true)
+    mkdirSync(SHOTS, { recursive: true })
+    await page.screenshot({ path: path.join(SHOTS, `bouncer-networks-invalid-${w}x${h}.png`) })
+
+    await page.fill('.plovo-customserver-networks input', 'libera, mynet')
+    expect(await page.locator('.plovo-customserver-networks--invalid').count()).toBe(0)
+    expect(await start.isDisabled()).toBe(false)
+  })
+})

@@ -158,10 +158,15 @@ describe('the connection hooks against Ergo', () => {
       .toEqual(['Channel: #sala', 'Nick: Bea', 'Reason: fuera'])
     await expect.poll(shell).toContainEqual(['Plovo', 'Kick #sala'])
 
-    // A later run of the app logs in with the same ident.
+    // A later run of the app logs in with the same ident. It remembers the network from the first run,
+    // and with it the nick the welcome screen offers; the nick it registered with is asked about.
     await connectAs(page, '?nick=Ana2#madrid', '#madrid')
-    peer.send('WHOIS Ana2')
-    expect(await peer.waitFor(/ 311 Bea Ana2 /)).toMatch(new RegExp(` 311 Bea Ana2 ~?${ident} `))
+    const nick: string = await page.evaluate(() => (window as any).plovo.state.networks[0].nick)
+    const quoted = nick.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')
+    peer.send(`WHOIS ${nick}`)
+    expect(await peer.waitFor(new RegExp(` 311 Bea ${quoted} `))).toMatch(
+      new RegExp(` 311 Bea ${quoted} ~?${ident} `),
+    )
   })
 
   it('tells the page that frames it, on another origin, that it is connected', async () => {

@@ -12,8 +12,12 @@ export interface BouncerScript {
   buffers?: Record<string, string[]>
   /** The network id of each bound network name; "9" for a name not listed. */
   netids?: Record<string, string>
-  /** The id the bouncer gives a network added by the client. */
+  /** The id the bouncer gives the first network added by the client; each later one gets the next. */
   addedId?: string
+  /** Adds of these network names (in lower case) are refused with the given code. */
+  refuse?: Record<string, string>
+  /** Never answers the network list, as a plain IRC server or a stalled bouncer would. */
+  silent?: boolean
 }
 
 /** The script step that plays the bouncer for one connection until the client leaves. */
@@ -33,27 +37,49 @@ export function bouncerSession(script: BouncerScript) {
       `:bnc 005 ${nick} CHANTYPES=#${token} :are supported`,
       `:bnc 422 ${nick} :No MOTD`,
     ])
+    const account: Account = {
+      ids: new Set(script.networks.map((n) => n.split(' ')[0]!)),
+      nextId: Number(script.addedId ?? '7'),
+    }
     let seen = 0
     while (!conn.closed) {
-      while (seen < conn.received.length) answer(conn, script, conn.received[seen++]!)
+      while (seen < conn.received.length) answer(conn, script, account, conn.received[seen++]!)
       await new Promise((r) => setTimeout(r, 10))
     }
   }
 }
 
-function answer(conn: PeerConnection, script: BouncerScript, line: string): void {
+/** The network ids the bouncer knows on this connection, and the id of the next network added. */
+interface Account {
+  ids: Set<string>
+  nextId: number
+}
+
+function answer(conn: PeerConnection, script: BouncerScript, account: Account, line: string): void {
   if (line === 'BOUNCER listnetworks') {
+    if (script.silent) return
     conn.send([
       ...script.networks.map((n) => `:bnc BOUNCER listnetworks ${n}`),
       ':bnc BOUNCER listnetworks end',
     ])
   }
+  // A request names a network by its id; for anything else (a name, say) the bouncer has no answer.
   const buffers = /^BOUNCER listbuffers (\S+)$/.exec(line)
-  if (buffers) {
+  if (buffers && account.ids.has(buffers[1]!)) {
     const netid = buffers[1]!
     const lines = (script.buffers?.[netid] ?? []).map((b) => `:bnc BOUNCER listbuffers ${netid} ${b}`)
     conn.send([...lines, `:bnc BOUNCER listbuffers ${netid} end`])
   }
   const add = /^BOUNCER addnetwork network=([^;]+);/.exec(line)
-  if (add) conn.send(`:bnc BOUNCER addnetwork ${script.addedId ?? '7'} ${add[1]} RPL_OK`)
+  if (add) {
+    const name = add[1]!
+    const refused = script.refuse?.[name.toLowerCase()]
+    if (refused) {
+      conn.send(`:bnc BOUNCER addnetwork * ${name} ${refused} :Refused`)
+    } else {
+      const id = String(account.nextId++)
+      account.ids.add(id)
+      conn.send(`:bnc BOUNCER addnetwork ${id} ${name} RPL_OK`)
+    }
+  }
 }

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { harness } from './irc/testing/harness'
-import { BouncerMiddleware, buildBouncerTags, type Bnc } from './BouncerMiddleware'
+import { BouncerMiddleware, TIMEOUT_ERROR, buildBouncerTags, type Bnc } from './BouncerMiddleware'
 
 function bouncer() {
   const h = harness({}, { register: true })
@@ -153,16 +153,53 @@ describe('bouncer replies', () => {
     const ok = bnc.addNetwork('Libera', 'irc.libera.chat', 6697, true, 'me')
     feed(':bnc BOUNCER addnetwork 7 other RPL_OK', ':bnc BOUNCER addnetwork 8 LIBERA end')
     await expect(ok).resolves.toEqual({ networkId: '8', network: 'libera' })
+  })
 
-    // A failure of any add ends the wait; a later success of the same name no longer counts.
-    const failed = bnc.addNetwork('Oftc', 'irc.oftc.net', 6697, true, 'me')
-    feed(
-      ':bnc BOUNCER addnetwork * other ERR_NAMEINUSE :Name in use',
-      ':bnc BOUNCER addnetwork 9 oftc RPL_OK',
-    )
-    await expect(failed).rejects.toEqual({ error: 'ERR_NAMEINUSE', reason: 'Name in use' })
-    expect(of('bouncer addnetwork error other')).toHaveLength(1)
-    expect(of('bouncer addnetwork ok oftc')).toEqual([{ networkId: '9', network: 'oftc' }])
+  it('settles each of several adds in flight by its own answer, and one left unanswered alone', async () => {
+    vi.useFakeTimers()
+    try {
+      const { bnc, feed, sent } = bouncer()
+      const outcome = (p: Promise<unknown>) =>
+        p.then(
+          (ok) => ['ok', ok],
+          (err) => ['failed', err],
+        )
+      const refused = outcome(bnc.addNetwork('taken', 'irc.a.org', 6697, true, 'me'))
+      const created = outcome(bnc.addNetwork('Oftc', 'irc.oftc.net', 6697, true, 'me'))
+      const unanswered = outcome(bnc.addNetwork('silent', 'irc.s.org', 6697, true, 'me'))
+      expect(sent()).toHaveLength(3)
+      feed(
+        ':bnc BOUNCER addnetwork * taken ERR_NAMEINUSE :Name in use',
+        ':bnc BOUNCER addnetwork 9 oftc RPL_OK',
+      )
+      expect(await refused).toEqual(['failed', { error: 'ERR_NAMEINUSE', reason: 'Name in use' }])
+      expect(await created).toEqual(['ok', { networkId: '9', network: 'oftc' }])
+
+      await vi.advanceTimersByTimeAsync(10000 - 1)
+      const settled = await Promise.race([unanswered, Promise.resolve('waiting')])
+      expect(settled).toBe('waiting')
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await unanswered).toEqual(['failed', { error: TIMEOUT_ERROR, reason: expect.any(String) }])
+      // A late answer changes nothing.
+      feed(':bnc BOUNCER addnetwork 10 silent RPL_OK')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('fails a list request that the server never answers, after the time-out', async () => {
+    vi.useFakeTimers()
+    try {
+      const { bnc, client } = bouncer()
+      const networks = bnc.getNetworks().catch((err: Error) => err.message)
+      const buffers = bnc.getBuffers('3').catch((err: Error) => err.message)
+      await vi.advanceTimersByTimeAsync(10000)
+      expect(await networks).toMatch(/no bouncer network list/)
+      expect(await buffers).toMatch(/no buffer list/)
+      expect(client.listenerCount('bouncer networks')).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('consumes every BOUNCER line, also unknown and short ones, and passes other lines on', () => {

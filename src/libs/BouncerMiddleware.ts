@@ -143,7 +143,54 @@ export interface Bnc {
 // Requests that the bouncer answers with nothing we wait for.
 const NEVER = () => new Promise<void>(() => {})
 
-function createBnc(client: Client): Bnc {
+/** A request whose answer has not come this long after it was sent fails: the server may speak no BOUNCER. */
+export const REQUEST_TIMEOUT_MS = 10000
+
+export interface BouncerOptions {
+  /** How long a request waits for its answer. */
+  timeoutMs?: number
+}
+
+/** An answer that did not come in time; a failed add carries it as its error code. */
+export const TIMEOUT_ERROR = 'TIMEOUT'
+
+/**
+ * Sends the request and waits for the first of its answer events: the request settles with what that
+ * answer gives (an answer that throws fails it), or fails with `timedOut()` once the time is up.
+ */
+function request<T>(
+  client: Client,
+  timeoutMs: number,
+  send: () => void,
+  answers: Record<string, (payload: any) => T>,
+  timedOut: () => unknown,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const listeners = Object.entries(answers).map(([event, answer]) => {
+      const listener = (payload: unknown) => {
+        stop()
+        try {
+          resolve(answer(payload))
+        } catch (err) {
+          reject(err)
+        }
+      }
+      client.on(event, listener)
+      return [event, listener] as const
+    })
+    const timer = setTimeout(() => {
+      stop()
+      reject(timedOut())
+    }, timeoutMs)
+    function stop() {
+      clearTimeout(timer)
+      for (const [event, listener] of listeners) client.off(event, listener)
+    }
+    send()
+  })
+}
+
+function createBnc(client: Client, timeoutMs: number): Bnc {
   const send = (line: string) => client.raw(line)
   const option = () => client.network.supports('BOUNCER')
 
@@ -156,16 +203,22 @@ function createBnc(client: Client): Bnc {
       return typeof option() === 'string' && !!bnc.tags().network
     },
     getNetworks() {
-      return new Promise((resolve) => {
-        client.once('bouncer networks', resolve)
-        send('BOUNCER listnetworks')
-      })
+      return request<BouncerNetwork[]>(
+        client,
+        timeoutMs,
+        () => send('BOUNCER listnetworks'),
+        { 'bouncer networks': (list) => list },
+        () => new Error('The server sent no bouncer network list'),
+      )
     },
     getBuffers(netid) {
-      return new Promise((resolve) => {
-        client.once(`bouncer buffers ${netid}`, resolve)
-        send(`BOUNCER listbuffers ${netid}`)
-      })
+      return request<BouncerBuffer[]>(
+        client,
+        timeoutMs,
+        () => send(`BOUNCER listbuffers ${netid}`),
+        { [`bouncer buffers ${netid}`]: (list) => list },
+        () => new Error(`The server sent no buffer list of the bouncer network ${netid}`),
+      )
     },
     closeBuffer(netid, name) {
       send(`BOUNCER delbuffer ${netid} ${name}`)
@@ -185,20 +238,20 @@ function createBnc(client: Client): Bnc {
         ['password', password],
       ]
       if (user) fields.push(['user', user])
-      const okEvent = `bouncer addnetwork ok ${name.toLowerCase()}`
-      return new Promise((resolve, reject) => {
-        const onOk = (event: AddNetworkOk) => {
-          client.off('bouncer addnetwork error', onError)
-          resolve(event)
-        }
-        const onError = (event: AddNetworkError) => {
-          client.off(okEvent, onOk)
-          reject(event)
-        }
-        client.once(okEvent, onOk)
-        client.once('bouncer addnetwork error', onError)
-        send(`BOUNCER addnetwork ${buildBouncerTags(fields)}`)
-      })
+      // Each answer names the network it is about: two adds in flight settle each on its own.
+      const key = name.toLowerCase()
+      return request<AddNetworkOk>(
+        client,
+        timeoutMs,
+        () => send(`BOUNCER addnetwork ${buildBouncerTags(fields)}`),
+        {
+          [`bouncer addnetwork ok ${key}`]: (ok: AddNetworkOk) => ok,
+          [`bouncer addnetwork error ${key}`]: (error: AddNetworkError) => {
+            throw error
+          },
+        },
+        (): AddNetworkError => ({ error: TIMEOUT_ERROR, reason: 'The bouncer did not answer' }),
+      )
     },
     saveNetwork(netid, fields) {
       const given = CHANGE_FIELDS.filter((key) => fields[key] !== undefined).map(
@@ -217,10 +270,10 @@ function createBnc(client: Client): Bnc {
 }
 
 /** Makes the extension; the bouncer provider and the bouncer-account screen install it on their clients. */
-export function BouncerMiddleware(): Extension {
+export function BouncerMiddleware(options: BouncerOptions = {}): Extension {
   return (client, raw) => {
     client.requestCap('bouncer')
-    client.bnc = createBnc(client)
+    client.bnc = createBnc(client, options.timeoutMs ?? REQUEST_TIMEOUT_MS)
 
     let networks: BouncerNetwork[] = []
     let buffers = new Map<string, BouncerBuffer[]>()

@@ -164,6 +164,28 @@ describe('bouncer mode: changes go back to the bouncer', () => {
     ])
   }, 10000)
 
+  it('when the bouncer refuses one of two adds, the other keeps its id and only the refused one is sent again', async () => {
+    const { state, conn } = await login({
+      networks: ['1 network=libera;host=irc.libera.chat;port=6697;tls=1;nick=alice'],
+      refuse: { taken: 'ERR_NAMEINUSE' },
+    })
+    await until('the listed network', () => state.networks.length === 2)
+    const taken = state.addNetwork('taken', 'alice', { server: 'irc.a.example' })
+    const fresh = state.addNetwork('fresh', 'alice', { server: 'irc.b.example' })
+    await until('the added id', () => fresh.connection.bncnetid === '7', SAVE_DEBOUNCE_MS + 3000)
+    expect(taken.connection.bncnetid).toBe('')
+
+    fresh.connection.port = 7000
+    await conn.expect(/^BOUNCER changenetwork/, SAVE_DEBOUNCE_MS + 1000)
+    await new Promise((r) => setTimeout(r, 100))
+    expect(bouncerLines(conn)).toEqual([
+      'BOUNCER addnetwork network=taken;host=irc.a.example;port=6667;tls=0;nick=alice;password',
+      'BOUNCER addnetwork network=fresh;host=irc.b.example;port=6667;tls=0;nick=alice;password',
+      'BOUNCER addnetwork network=taken;host=irc.a.example;port=6667;tls=0;nick=alice;password',
+      'BOUNCER changenetwork 7 port=7000',
+    ])
+  }, 15000)
+
   it('never sends a network whose name the bouncer would refuse', async () => {
     const { state, conn } = await ready()
     state.addNetwork('my net', 'alice', { server: 'irc.example.org' })

@@ -3,7 +3,8 @@ import { registerExports } from './exports'
 import { recreateState, type State } from './state'
 import { create } from './IrcClient'
 import { MemoryTransport } from './irc/testing/memoryTransport'
-import { BouncerProvider, parseBncCredentials } from './BouncerProvider'
+import { lookupExports } from './exports'
+import { BouncerProvider } from './BouncerProvider'
 import type { NetworkModel } from './NetworkModel'
 import './MessageIntake'
 import './ircHandlers/testHarness'
@@ -47,7 +48,8 @@ describe('bouncer credentials', () => {
     ['user:pass', ['user', 'pass']],
     ['user', ['user', '']],
   ])('reads %s', (text, expected) => {
-    expect(parseBncCredentials(text)).toEqual(expected)
+    const Registered = lookupExports('libs.BouncerProvider') as typeof BouncerProvider
+    expect(new Registered(recreateState()).parseBncCredentials(text)).toEqual(expected)
   })
 
   it('takes them from the stored account login when turned on, and logs every network in with them', async () => {
@@ -59,7 +61,16 @@ describe('bouncer credentials', () => {
     const login = state.addNetwork('acc', 'me', { server: 'bnc.example.org', password: 'me:secret' })
     login.is_bnc = true
     const net = state.addNetwork('libera', 'me', { server: 'irc.libera.chat', port: 6667, bncnetid: '1' })
-    new BouncerProvider(state).enable('bnc.example.org', 6697, true, true, '/irc')
+    const provider = new BouncerProvider(state)
+    const read: string[] = []
+    const own = provider.parseBncCredentials.bind(provider)
+    // The provider reads them through its own operation, so that a replacement of it is used.
+    provider.parseBncCredentials = (text) => {
+      read.push(text)
+      return own(text)
+    }
+    provider.enable('bnc.example.org', 6697, true, true, '/irc')
+    expect(read).toEqual(['me:secret'])
     net.ircClient.connect()
     const options = net.ircClient.options
     expect([

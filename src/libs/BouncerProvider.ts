@@ -8,14 +8,12 @@ import type { State } from './state'
 import type { NetworkModel } from './NetworkModel'
 import type { BufferModel } from './BufferModel'
 import { changedAttributes, type AttributeNames } from './bouncerChanges'
+import { isValidBouncerNetworkName } from './bouncerNetworkName'
 
 const log = Logger.namespace('BouncerProvider')
 
 /** Changes are sent to the bouncer this long after the last change of a burst. */
 export const SAVE_DEBOUNCE_MS = 2000
-
-// The bouncer accepts only these network names.
-const VALID_NAME = /^[A-Za-z0-9_.]+$/
 
 export interface BncAccount {
   enabled: boolean
@@ -55,14 +53,6 @@ interface ChangedFields {
 }
 
 const bncOf = (network: NetworkModel): Bnc | undefined => network.ircClient?.bnc
-
-/** [user name, password] from a server password "user/network:password". */
-export function parseBncCredentials(text: string): [string, string] {
-  const colon = text.indexOf(':')
-  const user = colon === -1 ? text : text.slice(0, colon)
-  const slash = user.indexOf('/')
-  return [slash === -1 ? user : user.slice(0, slash), colon === -1 ? '' : text.slice(colon + 1)]
-}
 
 function snapshotOf(network: NetworkModel): NetworkSnapshot {
   const con = network.connection
@@ -156,10 +146,18 @@ export class BouncerProvider {
 
     const login = this.state.networks.find((n) => n.is_bnc)
     if (login?.connection.password) {
-      ;[bnc.username, bnc.password] = parseBncCredentials(login.connection.password)
+      ;[bnc.username, bnc.password] = this.parseBncCredentials(login.connection.password)
     }
     for (const network of this.state.networks) this.installExtension(network)
     this.listenToState()
+  }
+
+  /** [user name, password] from a server password "user/network:password". */
+  parseBncCredentials(text: string): [string, string] {
+    const colon = text.indexOf(':')
+    const user = colon === -1 ? text : text.slice(0, colon)
+    const slash = user.indexOf('/')
+    return [slash === -1 ? user : user.slice(0, slash), colon === -1 ? '' : text.slice(colon + 1)]
   }
 
   private installExtension(network: NetworkModel): void {
@@ -254,7 +252,7 @@ export class BouncerProvider {
     const bound = bnc.hasNetwork()
     if (bound && !network.connection.bncnetid) network.connection.bncnetid = bnc.tags().netid ?? ''
     if (!this.bnc.username && network.connection.password) {
-      ;[this.bnc.username, this.bnc.password] = parseBncCredentials(network.connection.password)
+      ;[this.bnc.username, this.bnc.password] = this.parseBncCredentials(network.connection.password)
     }
     if (bound) await this.syncBncNetwork(network)
     if (!network.connection.bncnetid) this.initAndAddNetworks(network)
@@ -265,7 +263,10 @@ export class BouncerProvider {
     const bound = !!bncOf(network)?.hasNetwork()
     network.hidden = !bound
     network.is_bnc = !bound
-    void bncOf(network)?.getNetworks()
+    // The list arrives as "irc.bouncer networks"; a server that never sends one only costs a log line.
+    bncOf(network)
+      ?.getNetworks()
+      .catch((err: unknown) => log.error('The BNC sent no network list', err))
   }
 
   onBouncerNetworks(list: BouncerNetwork[]): void {
@@ -399,7 +400,7 @@ export class BouncerProvider {
     const controllerBound = !!bnc?.hasNetwork()
     for (const network of this.state.networks) {
       if (network.hidden || (network === controller && !controllerBound)) continue
-      if (!VALID_NAME.test(network.name)) {
+      if (!isValidBouncerNetworkName(network.name)) {
         log.debug(`Network ${network.id} has an invalid name. Not saving to the BNC`)
         continue
       }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Emitter } from './irc/emitter'
 import { registerExports } from './exports'
 import { recreateState, type StateStore } from './state'
-import { create, maskRawLine } from './IrcClient'
+import { create } from './IrcClient'
+import { maskRawLine } from './rawLineMask'
 import './MessageIntake'
 
 // An in-memory transport: records what the library writes and lets the test play the server.
@@ -257,7 +258,13 @@ describe('incoming raw lines', () => {
     ['PRIVMSG NickServ :register pw mail@example.org', 'PRIVMSG NickServ :register ****'],
     ['NICKSERV IDENTIFY account pw', 'NICKSERV IDENTIFY ****'],
     ['NS :REGISTER pw', 'NS :REGISTER ****'],
-    ['PRIVMSG #chan :identify yourself please', 'PRIVMSG #chan :identify ****'],
+    // Only what goes to a service is secret: a channel has read it anyway.
+    ['PRIVMSG #chan :identify yourself please', 'PRIVMSG #chan :identify yourself please'],
+    ['NS ID pw', 'NS ID ****'],
+    ['NICKSERV :GHOST me pw', 'NICKSERV :GHOST ****'],
+    ['Q AUTH account pw', 'Q AUTH ****'],
+    ['IDENTIFY account pw', 'IDENTIFY ****'],
+    ['CS INFO #chan', 'CS INFO #chan'],
     ['PRIVMSG #chan :I will register later', 'PRIVMSG #chan :I will register later'],
     ['PRIVMSG NickServ :IDENTIFY', 'PRIVMSG NickServ :IDENTIFY'],
     [':srv 001 me :Welcome', ':srv 001 me :Welcome'],

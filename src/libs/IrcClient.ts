@@ -2,8 +2,9 @@
 // the outgoing-line hook, the raw-line hooks, the raw log and the network's connection state.
 import { registerExports, lookupExports } from './exports'
 import { plainSetting, type ModelStore } from './ModelStore'
-import { buildLine, formatMessage, parseMessage, type IrcMessage } from './irc'
+import { buildLine, parseMessage, type IrcMessage } from './irc'
 import { Client } from './irc'
+import { maskRawLine } from './rawLineMask'
 import { UnknownHostTransport, createChannelConstructor, isValidHostTarget } from './ServerConnection'
 import { HandlerTable, createParsedEventHandler, type ClientMarks } from './ircHandlers/dispatch'
 import { registerRegistrationHandlers } from './ircHandlers/registration'
@@ -58,42 +59,6 @@ function randomGuestNick(): string {
 function pageFragment(): string {
   const hash = (globalThis as { location?: { hash?: string } }).location?.hash ?? ''
   return hash.replace(/^#/, '')
-}
-
-// Lines whose parameters are all secret, and services commands whose words after the first are.
-const SECRET_COMMANDS = new Set(['PASS', 'AUTHENTICATE', 'OPER'])
-const SERVICES_LOGIN = /^(IDENTIFY|REGISTER)(?=\s|$)/i
-const MASK = '****'
-
-// A solved captcha token lets whoever holds it register once: the answer is masked, the demand is not.
-const isCaptchaAnswer = (msg: IrcMessage) => msg.command === 'CAPTCHA' && msg.params[0] !== 'NEEDED'
-
-/** The line as the raw log shows it: passwords and services logins masked. */
-export function maskRawLine(line: string): string {
-  const msg = parseMessage(line)
-  if (!msg || msg.params.length === 0) return line
-  let params: string[] | null = null
-  if (SECRET_COMMANDS.has(msg.command) || isCaptchaAnswer(msg)) {
-    params = [MASK]
-  } else if (
-    (msg.command === 'PRIVMSG' || msg.command === 'NOTICE') &&
-    SERVICES_LOGIN.test(msg.params[1] ?? '')
-  ) {
-    if (!msg.params[1]!.trim().includes(' ')) return line
-    params = [msg.params[0]!, `${SERVICES_LOGIN.exec(msg.params[1]!)![1]} ${MASK}`]
-  } else if (SERVICES_LOGIN.test(msg.params[0] ?? '') && msg.params.length > 1) {
-    // "NICKSERV IDENTIFY secret", "NS REGISTER secret mail"
-    params = [msg.params[0]!, MASK]
-  } else if (
-    msg.params.length === 1 &&
-    SERVICES_LOGIN.test(msg.params[0]!) &&
-    msg.params[0]!.trim().includes(' ')
-  ) {
-    // "NICKSERV :IDENTIFY secret"
-    params = [`${SERVICES_LOGIN.exec(msg.params[0]!)![1]} ${MASK}`]
-  }
-  if (!params) return line
-  return formatMessage({ ...msg, tags: {}, params }) ?? `${msg.command} ${MASK}`
 }
 
 function isMessageObject(value: unknown): value is IrcMessage {

@@ -1,6 +1,7 @@
 // The client's diagnostic lines. One root logger governs every namespaced logger made from it;
 // a logger made from a namespaced logger follows that logger's own level.
 import { registerExports } from './exports'
+import { hideServicesSecretsInText } from './servicesSecrets'
 
 export const LEVEL_ERROR = 0
 export const LEVEL_INFO = 1
@@ -19,10 +20,14 @@ const SECRET_KEYS =
 const REDACTED = '[redacted]'
 
 function redactLine(text: string): string {
-  // "PASS hunter2", "AUTHENTICATE <base64>", a solved captcha and NickServ identifications as raw lines.
-  return text
-    .replace(/^((?:@\S+ )?(?::\S+ )?(?:PASS|AUTHENTICATE|OPER|CAPTCHA(?! NEEDED)) )(.*)$/i, `$1${REDACTED}`)
-    .replace(/\b((?:NICKSERV|NS)\s+:?(?:IDENTIFY|REGISTER|GHOST|RECOVER)\s+)(.*)$/i, `$1${REDACTED}`)
+  // "PASS hunter2", "AUTHENTICATE <base64>", a solved captcha, and services commands wherever they stand.
+  return hideServicesSecretsInText(
+    text.replace(
+      /^((?:@\S+ )?(?::\S+ )?(?:PASS|AUTHENTICATE|OPER|CAPTCHA(?! NEEDED)) )(.*)$/i,
+      `$1${REDACTED}`,
+    ),
+    REDACTED,
+  )
 }
 
 function isSecretEntry(key: string, value: unknown): boolean {

@@ -106,19 +106,24 @@ afterEach(() => {
 })
 
 describe('saving', () => {
-  it('writes once, one second after the last of a burst of changes', async () => {
+  it('writes at once when saving starts, then once, one second after the last of a burst of changes', async () => {
     const p = persistence()
+    store.addNetwork('net', 'me', { server: 'irc.example.net' })
     p.watchStateForChanges()
     expect(p.isPersisting).toBe(true)
+    await settle(0)
+    expect(storage.writes).toBe(1)
+    expect(stored().networks.map((n: any) => n.name)).toEqual(['net'])
+
     store.setting('buffers.alert_on', 'never')
     await settle(500)
     store.setting('language', 'de-de')
     await settle(500)
     store.setting('buffers.show_timestamps', false)
     await settle(SAVE_DELAY_MS - 1)
-    expect(storage.writes).toBe(0)
-    await settle(1)
     expect(storage.writes).toBe(1)
+    await settle(1)
+    expect(storage.writes).toBe(2)
     expect(stored().user_settings).toMatchObject({ language: 'de-de', buffers: { alert_on: 'never' } })
     expect(lines).toContain('[StatePersistence] INFO Storing state')
   })
@@ -211,6 +216,68 @@ describe('loading', () => {
     expect(errors[0]).toMatch(
       /^\[StatePersistence\] ERROR The stored state could not be read.*plovo-state\.corrupt/,
     )
+  })
+
+  it.each([
+    ['a second network with a taken id', 1],
+    ['a negative id', -1],
+    ['an id beyond the safe integers', 1e308],
+    ['a null id', null],
+    ['an id as text', '7'],
+    ['no id', undefined],
+    ['a fractional id', 2.5],
+  ])('gives %s a fresh id and keeps its buffers with it', async (_name, id) => {
+    const doc = {
+      networks: [
+        { id: 1, name: 'first', buffers: [{ name: '*' }, { name: '#one' }] },
+        { id: 7, name: 'seventh', buffers: [{ name: '*' }] },
+        { id, name: 'odd', buffers: [{ name: '*' }, { name: '#odd' }] },
+      ],
+      user_settings: {},
+    }
+    storage.setItem(KEY, JSON.stringify(doc))
+    await persistence().loadStateIfExists()
+    const loaded = store.networks.map((n) => [n.id, n.name, n.buffers.map((b) => b.name)])
+    expect(loaded).toEqual([
+      [1, 'first', ['*', '#one']],
+      [7, 'seventh', ['*']],
+      [8, 'odd', ['*', '#odd']],
+    ])
+    expect(lines).toContain(
+      `[StatePersistence] INFO A stored network with the id ${JSON.stringify(id) ?? 'none'} is given the id 8`,
+    )
+    // Nothing was dropped: nothing is kept aside.
+    expect(storage.getItem(`${KEY}.corrupt`)).toBeNull()
+  })
+
+  it('keeps a partly invalid document aside, says what it left out, and saves the rest', async () => {
+    const text = JSON.stringify({
+      networks: [
+        { id: 1, name: 'net', buffers: [{ name: '*' }, 5, { name: '' }, { name: '#a' }, { name: '#A' }] },
+        'not a network',
+        { id: 2, name: 'two', buffers: { name: '#x' } },
+      ],
+      user_settings: { language: 'de-de' },
+    })
+    storage.setItem(KEY, text)
+    const p = persistence()
+    await p.loadStateIfExists()
+    expect(store.networks.map((n) => [n.id, n.buffers.map((b) => b.name)])).toEqual([
+      [1, ['*', '#a']],
+      [2, []],
+    ])
+    expect(store.setting('language')).toBe('de-de')
+    expect(storage.getItem(`${KEY}.corrupt`)).toBe(text)
+    expect(errors).toEqual([
+      '[StatePersistence] ERROR Parts of the stored state could not be used (networks[0].buffers[1], ' +
+        'networks[0].buffers[2], networks[0].buffers[4], networks[1], networks[2].buffers); ' +
+        'its text is kept under "plovo-state.corrupt".',
+    ])
+
+    p.watchStateForChanges()
+    await settle()
+    expect(stored().networks.map((n: any) => n.buffers.map((b: any) => b.name))).toEqual([['*', '#a'], []])
+    expect(errors).toHaveLength(1)
   })
 
   it('imports nothing after the state was forgotten', async () => {
@@ -319,6 +386,63 @@ describe('passwords', () => {
     const fresh = createState()
     await persistence(fresh, KEY, null).loadStateIfExists()
     expect(fresh.networks[0]!.password).toBe('')
+  })
+})
+
+describe('several tabs', () => {
+  it('loses no change of either tab, nor any password, whichever saves first', async () => {
+    const seed = createState()
+    const one = seed.addNetwork('one', 'me', { server: 'irc.one.example', password: 'pw-one' })
+    const two = seed.addNetwork('two', 'me', { server: 'irc.two.example', password: 'pw-two' })
+    seed.addBuffer(one.id, '#a')
+    seed.addBuffer(two.id, '#b')
+    const seeding = persistence(seed)
+    seeding.watchStateForChanges()
+    await settle()
+    seeding.stopWatchingState()
+
+    const tabs = [createState(), createState()] as const
+    const [a, b] = tabs
+    const saving = tabs.map((tab) => persistence(tab))
+    for (const p of saving) await p.loadStateIfExists()
+    for (const p of saving) p.watchStateForChanges()
+    await settle()
+
+    b.getNetwork(2)!.connection.nick = 'bee'
+    b.addBuffer(2, '#tabtwo')
+    b.setting('buffers.alert_on', 'never')
+    b.addNetwork('bees', 'me', { server: 'irc.bees.example', password: 'pw-bees' })
+    await settle()
+    a.getNetwork(1)!.connection.nick = 'ay'
+    a.addBuffer(1, '#tabone')
+    a.setting('language', 'de-de')
+    a.addNetwork('ants', 'me', { server: 'irc.ants.example', password: 'pw-ants' })
+    await settle()
+    // A later change of one tab still keeps what the other wrote.
+    b.setting('buffers.show_timestamps', false)
+    await settle()
+
+    const reloaded = createState()
+    await persistence(reloaded).loadStateIfExists()
+    const view = reloaded.networks.map((n) => [
+      n.id,
+      n.name,
+      n.connection.nick,
+      n.connection.password,
+      n.buffers.map((buf) => buf.name),
+    ])
+    expect(view).toEqual([
+      [1, 'one', 'ay', 'pw-one', ['*', '#a', '#tabone']],
+      [2, 'two', 'bee', 'pw-two', ['*', '#b', '#tabtwo']],
+      [3, 'bees', 'me', 'pw-bees', ['*']],
+      [4, 'ants', 'me', 'pw-ants', ['*']],
+    ])
+    expect(reloaded.user_settings).toEqual({
+      language: 'de-de',
+      buffers: { alert_on: 'never', show_timestamps: false },
+    })
+    expect(storage.getItem(KEY)).not.toContain('pw-')
+    for (const t of [seed, reloaded, ...tabs]) if (t !== store) t.dispose()
   })
 })
 

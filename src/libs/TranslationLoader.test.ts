@@ -19,7 +19,7 @@ describe('built-in English table', () => {
   )
 
   it('gives every key a text of its own, keys in lower case with underscores', () => {
-    expect(keys).toHaveLength(401)
+    expect(keys).toHaveLength(402)
     for (const key of keys) {
       const text = englishTexts[key]!
       expect(text.trim(), key).not.toBe('')
@@ -30,7 +30,7 @@ describe('built-in English table', () => {
     }
     expect(keys.slice(0, 3)).toEqual(['start_button', 'start_greeting', 'close'])
     // The client's own table ends here; the texts of the plugins it ships follow.
-    expect(keys.indexOf('block_user_body')).toBe(392)
+    expect(keys.indexOf('block_user_body')).toBe(393)
     expect(keys.indexOf('invited_nobody')).toBe(keys.indexOf('invites_nobody') + 1)
   })
 

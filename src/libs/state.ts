@@ -19,6 +19,7 @@ import { BufferModel } from './BufferModel'
 import { UserModel, type UserData } from './UserModel'
 import { Message, type MessageData } from './Message'
 import Logger from './Logger'
+import { checkStateDocument, type CheckedDocument, type DocRecord } from './stateDocument'
 import { cloneSettings, configTemplates, UNSAFE_KEYS, type SettingsTree } from '@/res/configTemplates'
 
 export type { MessageRecord, UserMap }
@@ -355,16 +356,18 @@ export class State {
     return JSON.stringify(doc)
   }
 
-  /** Loads a stored-state document. Throws when the text is not JSON. No events are emitted. */
-  importState(text: string): void {
-    const doc = JSON.parse(text)
-    if (!isContainer(doc)) return
+  /**
+   * Loads a stored-state document. Throws when the text is not JSON. No events are emitted. Entries
+   * that cannot be used are left out, and returned with the networks that got a fresh id.
+   */
+  importState(text: string): Omit<CheckedDocument, 'doc'> {
+    const { doc, dropped, renumbered } = checkStateDocument(JSON.parse(text))
+    if (!doc) return { dropped, renumbered }
 
-    if (Array.isArray(doc.networks)) {
+    if (doc.networks) {
       this.resetState()
       for (const rec of doc.networks) {
-        if (!isContainer(rec)) continue
-        const network = this.createNetworkModel(Number(rec.id))
+        const network = this.createNetworkModel(rec.id)
         network.name = rec.name ?? ''
         const stored = isContainer(rec.connection) ? rec.connection : {}
         for (const key of Object.keys(stored)) {
@@ -385,20 +388,20 @@ export class State {
         this.networks.push(network)
         const added = this.getNetwork(network.id)!
 
-        for (const brec of Array.isArray(rec.buffers) ? rec.buffers : []) {
-          if (!isContainer(brec) || typeof brec.name !== 'string' || brec.name === '') continue
+        for (const brec of rec.buffers as DocRecord[]) {
           const buffer = new BufferModel(brec.name, added, this, this.containers)
           buffer.key = brec.key ?? ''
           buffer.enabled = !!brec.enabled
           if (isContainer(brec.settings)) buffer.settings = cleanTree(brec.settings)
-          const latest: unknown[] = Array.isArray(brec.latest_messages) ? brec.latest_messages : []
-          buffer.latest_messages = latest.filter(isContainer).map((m) => new Message(m as MessageData))
+          const latest: DocRecord[] = brec.latest_messages ?? []
+          buffer.latest_messages = latest.map((m) => new Message(m as MessageData))
           this.bufferList(added.id).push(buffer)
         }
       }
     }
 
     if (isContainer(doc.user_settings)) this.user_settings = cleanTree(doc.user_settings)
+    return { dropped, renumbered }
   }
 
   resetState(): void {

@@ -263,6 +263,20 @@ describe('custom server screen: connecting', () => {
     expect(w.find('.plovo-customserver-nick--invalid').exists()).toBe(false)
   })
 
+  it('refuses bouncer network names that would break the login, and starts once they are fixed', async () => {
+    const w = await customServer({ bouncer: true, channel: 'libera, my:net' })
+    await w.find('.plovo-customserver-password input').setValue('pw')
+    expect(w.find('.plovo-customserver-networks--invalid').exists()).toBe(true)
+    expect(startButton(w).attributes('disabled')).toBeDefined()
+    await submit(w)
+    expect(state.networks).toHaveLength(0)
+
+    await w.find('.plovo-customserver-networks input').setValue('libera, mynet')
+    expect(w.find('.plovo-customserver-networks--invalid').exists()).toBe(false)
+    await submit(w)
+    expect(state.networks.map((n) => n.connection.password)).toEqual(['tester/libera:pw'])
+  })
+
   it('choosing the bouncer tab switches the record type', async () => {
     const w = await customServer()
     await w.findAll('.u-tabbed-view-tab')[1]!.trigger('click')

@@ -1,5 +1,6 @@
 // The bouncer-account screen's work behind the form: the bouncer's networks and buffers into the store,
-// and from then on the user's changes of those networks back to the bouncer, which knows them by name.
+// and from then on the user's changes of those networks back to the bouncer. Every request names a
+// network by the id that the bouncer's list gave it; the screen keeps that id for each network it shows.
 import type { State } from '@/libs/state'
 import type { NetworkModel } from '@/libs/NetworkModel'
 import type { BufferModel } from '@/libs/BufferModel'
@@ -15,6 +16,9 @@ export const CONTROL_NETWORK_NAME = 'bnccontrol'
 export const SYNC_DEBOUNCE_MS = 2000
 
 export type BncEntry = BouncerNetwork & { buffers: BouncerBuffer[] }
+
+/** The bouncer's id of each network the screen shows, by the store's network id. */
+export type BncIds = Map<number, string>
 
 export interface BncSnapshot {
   name: string
@@ -69,9 +73,15 @@ export function freeNetworkName(state: State): string {
   return `Network${i}`
 }
 
-/** Adds the bouncer's network with its buffers; a network already mirrored under that name is reused. */
-export function addNetworkToState(state: State, entry: BncEntry): NetworkModel {
-  const existing = state.networks.find((n) => n.connection.bncname && n.connection.bncname === entry.name)
+/**
+ * Adds the bouncer's network with its buffers and keeps its id; a network already shown under that id,
+ * or mirrored under that name on an earlier visit, is reused.
+ */
+export function addNetworkToState(state: State, entry: BncEntry, ids: BncIds): NetworkModel {
+  const shownAs = [...ids].find(([, id]) => id === entry.networkId)?.[0]
+  const existing =
+    (shownAs !== undefined ? state.getNetwork(shownAs) : undefined) ??
+    state.networks.find((n) => n.connection.bncname && n.connection.bncname === entry.name)
   const network =
     existing ??
     state.addNetwork(entry.name, entry.nick, {
@@ -83,6 +93,7 @@ export function addNetworkToState(state: State, entry: BncEntry): NetworkModel {
   // Set after the add: the new-network listener may rename it.
   network.name = entry.name
   network.connection.bncname = entry.name
+  ids.set(network.id, entry.networkId)
   for (const record of entry.buffers) {
     const buffer = state.addBuffer(network.id, record.name)
     if (!buffer) continue
@@ -95,22 +106,16 @@ export function addNetworkToState(state: State, entry: BncEntry): NetworkModel {
   return network
 }
 
-/** Fetches each listed network's buffers, one network after another; a failed list leaves it without. */
-export async function withBuffers(
-  bnc: Bnc,
-  networks: BouncerNetwork[],
-  timeoutMs = 10000,
-): Promise<BncEntry[]> {
+/**
+ * Fetches each listed network's buffers by its id, one network after another; a list that fails or
+ * never comes (the request times out) leaves that network without buffers.
+ */
+export async function withBuffers(bnc: Bnc, networks: BouncerNetwork[]): Promise<BncEntry[]> {
   const entries: BncEntry[] = []
   for (const network of networks) {
     let buffers: BouncerBuffer[] = []
     try {
-      buffers = await Promise.race([
-        bnc.getBuffers(network.name),
-        new Promise<never>((_, reject) =>
-          setTimeout(() => reject(new Error('no buffer list from the bouncer')), timeoutMs),
-        ),
-      ])
+      buffers = await bnc.getBuffers(network.networkId)
     } catch (err) {
       log.error(`Couldn't list the buffers of ${network.name}`, err)
     }
@@ -120,32 +125,55 @@ export async function withBuffers(
 }
 
 /** Mirrors the user's changes of the bouncer's networks back to it, for the rest of the page's life. */
-export function monitorNetworkChanges(state: State, control: NetworkModel, list: BncEntry[]): () => void {
+export function monitorNetworkChanges(
+  state: State,
+  control: NetworkModel,
+  list: BncEntry[],
+  ids: BncIds,
+): () => void {
   const bnc = (): Bnc | undefined => control.ircClient?.bnc
+  // What the bouncer last knew of each network, by its id there.
   let snapshot = new Map<string, BncSnapshot>()
   const takeSnapshot = () => {
     snapshot = new Map()
     for (const network of state.networks) {
-      const name = network.connection.bncname
-      if (name) snapshot.set(name, snapshotOf(network))
+      const id = ids.get(network.id)
+      if (id) snapshot.set(id, snapshotOf(network))
     }
+  }
+  // The bouncer name marks a network as on its way to the bouncer: a sync meanwhile does not add it again.
+  const add = (network: NetworkModel) => {
+    const con = network.connection
+    con.bncname = network.name
+    bnc()
+      ?.addNetwork(network.name, con.server, con.port, con.tls, con.nick, network.username, con.password)
+      .then((ok) => {
+        if (!ok.networkId) {
+          log.error(`The bouncer added the network ${network.name} but gave no id for it`)
+          return
+        }
+        ids.set(network.id, ok.networkId)
+        snapshot.set(ok.networkId, snapshotOf(network))
+      })
+      .catch((err: unknown) => {
+        // Not on the bouncer: the next sync tries again.
+        con.bncname = ''
+        log.error(`The bouncer refused the network ${network.name}`, err)
+      })
   }
 
   const sync = () => {
     for (const network of state.networks) {
       if (network === control || network.name === CONTROL_NETWORK_NAME) continue
-      const known = network.connection.bncname ? snapshot.get(network.connection.bncname) : undefined
-      const changes = changesOf(network, known ?? {})
-      if (!known) {
-        if (!changes.host) continue
-        const con = network.connection
-        con.bncname = network.name
-        bnc()
-          ?.addNetwork(network.name, con.server, con.port, con.tls, con.nick, network.username, con.password)
-          .catch((err: unknown) => log.error(`The bouncer refused the network ${network.name}`, err))
-      } else if (Object.keys(changes).length > 0) {
-        void bnc()?.saveNetwork(network.connection.bncname, changes)
+      const id = ids.get(network.id)
+      if (id) {
+        const changes = changesOf(network, snapshot.get(id) ?? {})
+        if (Object.keys(changes).length > 0) void bnc()?.saveNetwork(id, changes)
+        continue
       }
+      // On its way to the bouncer, or mirrored on an earlier visit and not listed now (removed elsewhere).
+      if (network.connection.bncname) continue
+      if (network.connection.server) add(network)
     }
     takeSnapshot()
   }
@@ -165,20 +193,23 @@ export function monitorNetworkChanges(state: State, control: NetworkModel, list:
 
   const onConnecting = ({ network }: { network: NetworkModel }) => {
     sync()
-    const name = network.connection.bncname
-    const listed = name ? list.find((entry) => entry.name === name) : undefined
-    if (listed && !listed.connected) control.ircClient?.raw(`BOUNCER connect ${name}`)
+    const id = ids.get(network.id)
+    const listed = id ? list.find((entry) => entry.networkId === id) : undefined
+    if (listed && !listed.connected) control.ircClient?.raw(`BOUNCER connect ${id}`)
   }
   const onNew = ({ network }: { network: NetworkModel }) => {
     network.name = freeNetworkName(state)
   }
   const onRemoved = ({ network }: { network: NetworkModel }) => {
-    if (network.connection.bncname) void bnc()?.removeNetwork(network.connection.bncname)
+    const id = ids.get(network.id)
+    ids.delete(network.id)
+    if (id) void bnc()?.removeNetwork(id)
   }
   const onBufferClose = ({ buffer }: { buffer: BufferModel }) => {
-    const name = buffer.getNetwork()?.connection.bncname
+    const network = buffer.getNetwork()
+    const id = network ? ids.get(network.id) : undefined
     // The server buffer and the client's own special buffers are no buffers of the bouncer.
-    if (name && !buffer.isServer() && !buffer.isSpecial()) void bnc()?.closeBuffer(name, buffer.name)
+    if (id && !buffer.isServer() && !buffer.isSpecial()) void bnc()?.closeBuffer(id, buffer.name)
   }
   state.on('network.connecting', onConnecting)
   state.on('network.new', onNew)

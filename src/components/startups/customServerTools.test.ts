@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   bouncerNetworks,
+  bouncerNetworksValid,
   customServerReady,
   defaultFields,
   fragmentServers,
@@ -68,11 +69,13 @@ describe('starting', () => {
     server: 'irc.example.org',
     nick: 'me',
     nickValid: true,
+    networksValid: true,
     termsShown: false,
     termsAccepted: false,
   }
   it.each([
     [{}, true],
+    [{ networksValid: false }, false],
     [{ server: '  ' }, false],
     [{ nick: '' }, false],
     [{ nickValid: false }, false],
@@ -85,6 +88,20 @@ describe('starting', () => {
   it('splits the bouncer networks text', () => {
     expect(bouncerNetworks(' one, ,two,,three ')).toEqual(['one', 'two', 'three'])
     expect(bouncerNetworks('')).toEqual([])
+  })
+
+  // Each name becomes "user/<name>:password": what would be read as part of that login is refused.
+  it.each([
+    ['libera, oftc', true],
+    ['libera.chat,my_net', true],
+    ['', true],
+    ['my net', false],
+    ['libera,a:b', false],
+    ['a/b', false],
+    ['tab\there', false],
+    ['ünïcode', false],
+  ])('bouncer networks %j valid: %s', (text, valid) => {
+    expect(bouncerNetworksValid(text)).toBe(valid)
   })
 
   it.each([

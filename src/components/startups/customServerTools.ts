@@ -1,6 +1,7 @@
 // The custom server screen's rules on plain data: servers named by the page fragment, the
 // configured defaults, when the form may start, and what a new network is given.
 import { parseIntZero, parsePresetServer, type ConnectionRecord } from '@/helpers/Misc'
+import { isValidBouncerNetworkName } from '@/libs/bouncerNetworkName'
 
 /** The servers that a page fragment names, ";"-separated; unreadable and blank entries are skipped. */
 export function fragmentServers(hash: string): ConnectionRecord[] {
@@ -50,13 +51,15 @@ export interface CustomServerForm {
   server: string
   nick: string
   nickValid: boolean
+  /** Every bouncer network name of the form can go into the login (true for an IRC network). */
+  networksValid: boolean
   termsShown: boolean
   termsAccepted: boolean
 }
 
-/** Whether the form may start: a server, a valid nick (or bouncer user name), accepted terms. */
+/** Whether the form may start: a server, a valid nick (or bouncer user name) and networks, accepted terms. */
 export function customServerReady(form: CustomServerForm): boolean {
-  if (!form.server.trim() || !form.nick || !form.nickValid) return false
+  if (!form.server.trim() || !form.nick || !form.nickValid || !form.networksValid) return false
   return !form.termsShown || form.termsAccepted
 }
 
@@ -66,6 +69,11 @@ export function bouncerNetworks(channels: string): string[] {
     .split(',')
     .map((name) => name.trim())
     .filter((name) => name !== '')
+}
+
+/** True when every bouncer network of the text has a name the login "user/network:password" can carry. */
+export function bouncerNetworksValid(channels: string): boolean {
+  return bouncerNetworks(channels).every(isValidBouncerNetworkName)
 }
 
 export interface NetworkPasswords {

@@ -421,13 +421,25 @@ describe('built-in commands: services passwords', () => {
     rig.state.addBuffer(rig.network.id, 'NickServ')
     rig.typeIn('NickServ', 'IDENTIFY hunter2')
     rig.type('/msg NickServ GHOST me hunter3')
+    rig.type('/msg NickServ DROP me hunter4')
+    rig.typeIn('NickServ', 'IDENTIFY\thunter5')
     expect(rig.client.wire).toEqual([
       'PRIVMSG NickServ :IDENTIFY hunter2',
       'PRIVMSG NickServ :GHOST me hunter3',
+      'PRIVMSG NickServ :DROP me hunter4',
+      'PRIVMSG NickServ IDENTIFY\thunter5',
     ])
     const stored = rig.state.exportState(true)
     expect(stored).toContain('IDENTIFY ********')
-    expect(stored).not.toContain('hunter2')
-    expect(stored).not.toContain('hunter3')
+    expect(stored).toContain('DROP ********')
+    expect(stored).not.toMatch(/hunter/)
+  })
+
+  it('hides the secret of a line quoted in the server buffer as the raw log does', () => {
+    const rig = createRig()
+    rig.typeIn('*', 'NS IDENTIFY hunter2')
+    rig.type('/quote PASS hunter3')
+    expect(rig.client.wire).toEqual(['NS IDENTIFY hunter2', 'PASS hunter3'])
+    expect(rig.shown('*')).toEqual(['|message|NS IDENTIFY ****', '|message|PASS ****'])
   })
 })

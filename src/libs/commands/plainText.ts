@@ -1,7 +1,8 @@
 // The two commands that typed text without a command becomes: "/msg <buffer> text" in a channel or a
 // query, "/quote text" in the server buffer. They ship with the page, so typed text goes out at once;
 // the rest of the command table loads on the first other command.
-import { maskServicesText } from './services'
+import { maskRawLine } from '../rawLineMask'
+import { maskServicesText } from '../servicesSecrets'
 import type { BuiltInCommand, CommandRun } from './types'
 import { addMessage, showUsage, takeWord } from './util'
 
@@ -63,7 +64,9 @@ export const quote: BuiltInCommand = {
     const { network, buffer, helpers } = ctx
     if (params.trim() === '') return
     if (takeWord(params)[0].toLowerCase() === 'cap') network.setting('show_raw_caps', true)
-    if (buffer.isServer()) addMessage(ctx, buffer, { time: helpers.now(), nick: '', message: params })
+    // The echo hides what the raw log hides ("NS IDENTIFY secret", "PASS secret").
+    if (buffer.isServer())
+      addMessage(ctx, buffer, { time: helpers.now(), nick: '', message: maskRawLine(params) })
     network.ircClient.raw(params)
   },
 }

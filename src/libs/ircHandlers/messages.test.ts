@@ -7,6 +7,18 @@ describe('where messages land', () => {
     ['a private message from a new sender', { target: 'me' }, 'bob', 'hello'],
     ['a private message to the own nick in another case', { target: 'ME' }, 'bob', 'hello'],
     ['the own message echoed back', { nick: 'me', target: 'carol' }, 'carol', 'hello'],
+    [
+      'the own login to a service, relayed back',
+      { nick: 'me', target: 'NickServ', message: 'IDENTIFY\thunter2' },
+      'NickServ',
+      'IDENTIFY ********',
+    ],
+    [
+      'a service telling about a password',
+      { nick: 'NickServ', target: 'me', message: 'IDENTIFY <password>' },
+      'NickServ',
+      'IDENTIFY <password>',
+    ],
     ['an action', { type: 'action', message: 'waves' }, '#chan', '* bob waves'],
     [
       'a server notice',

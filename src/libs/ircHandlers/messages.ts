@@ -1,6 +1,7 @@
 // Incoming messages, notices, actions, wallops, CTCP, invitations, the blocking of private messages and
 // the clearing of a stretch that a chat-history batch is about to fill again.
 import { formatText, t } from '@/helpers/TextFormatting'
+import { maskServicesText } from '../servicesSecrets'
 import {
   STOP,
   activeBufferOfNetwork,
@@ -29,7 +30,10 @@ function isChathistoryBatch(batch: unknown): batch is { type: string; params?: s
 function onMessage(event: IrcEvent, ctx: HandlerContext): void | typeof STOP {
   const { state, network, client } = ctx
   const nick = String(event.nick ?? '')
-  const text = String(event.message ?? '')
+  const typed = String(event.message ?? '')
+  // Our own message to a service that comes back (a bouncer relays what another of our clients sent)
+  // is shown as its local echo was, with the password hidden.
+  const text = sameName(nick, client.user?.nick) ? maskServicesText(String(event.target ?? ''), typed) : typed
   let targetName: string = event.from_server ? '*' : String(event.target ?? '')
   let isPrivate = false
 

@@ -29,6 +29,7 @@ export const englishTexts: Readonly<Record<string, string>> = Object.freeze({
   znc: 'ZNC',
   logging_in: 'Logging in...',
   invalid_login: 'Invalid login',
+  bnc_no_networks: 'This server offers no bouncer networks',
   login_failed: 'Login failed. Please try again or contact support',
   logged_in: "You are now logged in as '{{account}}'",
   logged_out: 'You have been logged out',
