@@ -16,6 +16,8 @@ const SHOTS = path.join(ROOT, 'test-output', 'locales')
 const STATE_KEY = 'plovo-locales-test'
 const WIDE = { width: 1280, height: 800 }
 const NARROW = { width: 390, height: 844 }
+/** A right-to-left text as the locale files write it: isolated so that it reads right to left in these screens. */
+const rtl = (text: string) => `\u2067${text}\u2069`
 
 /** The texts of the welcome form that come from the locale table. */
 const welcomeTexts = (page: Page) =>
@@ -163,6 +165,50 @@ describe('shipped translations in the browser on Ergo', () => {
     })
     await expectShownOnTop(page, '.plovo-welcome-simple-start')
     await shoot(page, 'welcome-es-es')
+  }, 90000)
+
+  it('switches to Arabic in the settings and starts a Hebrew browser in Hebrew, right to left', async () => {
+    const page = await openClient(irc.server.port, 'locales-ar')
+    await connectThroughWelcome(page, 'mutahaddith', '#lughat', { waitFor: 'messagelist' })
+    await openSettings(page)
+    await chooseLanguage(page, 'ar-sa', 'اللغة')
+    expect(await settingsTexts(page)).toEqual({
+      close: rtl('إغلاق'),
+      language: rtl('اللغة'),
+      theme: rtl('السمة'),
+      messages: rtl('رسائل الدردشة'),
+      operator: rtl('قناع الحظر الافتراضي'),
+    })
+    await expectShownOnTop(page, '.plovo-appsettings-setting-language select')
+    await shoot(page, 'settings-ar-sa')
+
+    await page.reload()
+    await page.locator('.plovo-welcome-simple-start', { hasText: 'دخول' }).waitFor({ timeout: 10000 })
+    expect(await welcomeTexts(page)).toEqual({
+      greeting: rtl('مرحبًا بك في Plovo IRC!'),
+      nick: rtl('الاسم المستعار'),
+      password: rtl('لديّ كلمة مرور'),
+      channel: rtl('القناة'),
+      start: rtl('دخول'),
+    })
+    await expectShownOnTop(page, '.plovo-welcome-simple-start')
+    await shoot(page, 'welcome-ar-sa')
+
+    const hebrew = await openClient(irc.server.port, 'locales-he', 'he-IL')
+    await hebrew.locator('.plovo-welcome-simple-start', { hasText: 'כניסה' }).waitFor({ timeout: 10000 })
+    expect(await welcomeTexts(hebrew)).toEqual({
+      greeting: rtl('ברוכים הבאים ל־Plovo IRC!'),
+      nick: rtl('כינוי'),
+      password: rtl('יש לי סיסמה'),
+      channel: rtl('ערוץ'),
+      start: rtl('כניסה'),
+    })
+    await shoot(hebrew, 'welcome-he-il')
+    await connectThroughWelcome(hebrew, 'dover', '#safot', { waitFor: 'messagelist' })
+    await openSettings(hebrew)
+    expect(await settingsTexts(hebrew)).toMatchObject({ language: rtl('שפה'), messages: rtl('הודעות צ׳אט') })
+    await expectShownOnTop(hebrew, '.plovo-appsettings-setting-language select')
+    await shoot(hebrew, 'settings-he-il')
   }, 90000)
 
   it('shows English for a supported code that ships no file, and Spanish for a browser that prefers it', async () => {

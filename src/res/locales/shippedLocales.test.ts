@@ -23,6 +23,15 @@ const SAME_FORM_AFTER_NUMBERS = new Set([
   'zh-cn',
   'zh-tw',
 ])
+// Right-to-left languages. The screens run left to right, so each of their texts is a right-to-left
+// isolate (U+2067 … U+2069) that keeps its words, names and end punctuation in reading order. A text that
+// starts or ends with a name stays bare: the message parser would take a mark next to a nick or channel
+// as part of it.
+const RIGHT_TO_LEFT = new Set(['ar-sa', 'he-il'])
+const RTL_LETTER = /[\u0590-\u08ff]/
+const NAME_AT_EDGE = /^\{\{(?!count\}\})\w+\}\}|\{\{(?!count\}\})\w+\}\}$/
+const BIDI_CONTROLS = /[\u2066-\u2069\u202a-\u202e]/g
+
 const PLURAL_BASES = Object.keys(englishTexts)
   .filter((key) => key.endsWith('_plural'))
   .map((key) => key.slice(0, -'_plural'.length))
@@ -132,5 +141,20 @@ describe.each(translated)('locale file %s', (code) => {
     if (bases.length && !SAME_FORM_AFTER_NUMBERS.has(code)) {
       expect(bases.some((base) => texts[base] !== texts[`${base}_plural`])).toBe(true)
     }
+  })
+})
+
+describe.each([...RIGHT_TO_LEFT])('right-to-left locale file %s', (code) => {
+  it('isolates each right-to-left text, and no text that has a name at an edge', () => {
+    const { texts } = readLocale(code)
+    const faults: string[] = []
+    for (const [key, value] of Object.entries(texts)) {
+      const text = String(value)
+      const bare = text.replace(/^\u2067([^]*)\u2069$/, '$1')
+      if (bare.match(BIDI_CONTROLS)) faults.push(`${key}: stray direction mark`)
+      const wanted = RTL_LETTER.test(bare) && !NAME_AT_EDGE.test(bare)
+      if ((bare !== text) !== wanted) faults.push(`${key}: ${wanted ? 'not isolated' : 'isolated'}`)
+    }
+    expect(faults).toEqual([])
   })
 })
