@@ -25,11 +25,11 @@ const SAME_FORM_AFTER_NUMBERS = new Set([
 ])
 // Right-to-left languages. The screens run left to right, so each of their texts is a right-to-left
 // isolate (U+2067 … U+2069) that keeps its words, names and end punctuation in reading order. A text that
-// starts or ends with a name stays bare: the message parser would take a mark next to a nick or channel
-// as part of it.
+// starts or ends with a name (punctuation aside) stays bare: the message parser would take a mark next to
+// a nick, channel or address as part of it.
 const RIGHT_TO_LEFT = new Set(['ar-sa', 'he-il'])
 const RTL_LETTER = /[\u0590-\u08ff]/
-const NAME_AT_EDGE = /^\{\{(?!count\}\})\w+\}\}|\{\{(?!count\}\})\w+\}\}$/
+const NAME_AT_EDGE = /^[\p{P}\p{S}\s]*\{\{(?!count\}\})\w+\}\}|\{\{(?!count\}\})\w+\}\}[\p{P}\p{S}\s]*$/u
 const BIDI_CONTROLS = /[\u2066-\u2069\u202a-\u202e]/g
 
 const PLURAL_BASES = Object.keys(englishTexts)
