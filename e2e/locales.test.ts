@@ -16,6 +16,7 @@ const SHOTS = path.join(ROOT, 'test-output', 'locales')
 const STATE_KEY = 'plovo-locales-test'
 const WIDE = { width: 1280, height: 800 }
 const NARROW = { width: 390, height: 844 }
+/** A right-to-left text as the locale files write it: isolated so that it reads right to left in these screens. */
 
 /** The texts of the welcome form that come from the locale table. */
 const welcomeTexts = (page: Page) =>
@@ -212,6 +213,26 @@ describe('shipped translations in the browser on Ergo', () => {
     })
     await expectShownOnTop(page, '.plovo-welcome-simple-start')
     await shoot(page, 'welcome-ar-sa')
+  }, 90000)
+
+  it('starts a browser that prefers Hebrew in Hebrew, right to left', async () => {
+    const hebrew = await openClient(irc.server.port, 'locales-he', 'he-IL')
+    const direction = () => hebrew.evaluate(() => [document.documentElement.lang, document.documentElement.dir])
+    await hebrew.locator('.plovo-welcome-simple-start', { hasText: 'כניסה' }).waitFor({ timeout: 10000 })
+    expect(await welcomeTexts(hebrew)).toEqual({
+      greeting: 'ברוכים הבאים ל־Plovo IRC!',
+      nick: 'כינוי',
+      password: 'יש לי סיסמה',
+      channel: 'ערוץ',
+      start: 'כניסה',
+    })
+    expect(await direction()).toEqual(['he-il', 'rtl'])
+    await shoot(hebrew, 'welcome-he-il')
+    await connectThroughWelcome(hebrew, 'dover', '#safot', { waitFor: 'messagelist' })
+    await openSettings(hebrew)
+    expect(await settingsTexts(hebrew)).toMatchObject({ language: 'שפה', messages: 'הודעות צ׳אט' })
+    await expectShownOnTop(hebrew, '.plovo-appsettings-setting-language select')
+    await shoot(hebrew, 'settings-he-il')
   }, 90000)
 
   it('shows English for a supported code that ships no file, and Spanish for a browser that prefers it', async () => {

@@ -23,6 +23,10 @@ const SAME_FORM_AFTER_NUMBERS = new Set([
   'zh-cn',
   'zh-tw',
 ])
+// The page takes the direction of the language shown, so no text needs direction marks; one next to a nick,
+// channel or address would become part of it in the message parser.
+const BIDI_CONTROLS = /[\u2066-\u2069\u202a-\u202e]/
+
 const PLURAL_BASES = Object.keys(englishTexts)
   .filter((key) => key.endsWith('_plural'))
   .map((key) => key.slice(0, -'_plural'.length))
@@ -132,5 +136,12 @@ describe.each(translated)('locale file %s', (code) => {
     if (bases.length && !SAME_FORM_AFTER_NUMBERS.has(code)) {
       expect(bases.some((base) => texts[base] !== texts[`${base}_plural`])).toBe(true)
     }
+  })
+})
+
+describe.each(translated)('direction marks in locale file %s', (code) => {
+  it('has none', () => {
+    const { texts } = readLocale(code)
+    expect(Object.keys(texts).filter((key) => BIDI_CONTROLS.test(String(texts[key])))).toEqual([])
   })
 })
