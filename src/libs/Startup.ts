@@ -14,6 +14,7 @@ import {
 } from './ConfigLoader'
 import { lookupExports } from './exports'
 import { loadConfigParser } from './pluginSupport'
+import { loadClientHandling } from './ircHandlers/clientHandling'
 // Every screen and library that loads when first needed stands under its path before plugins run.
 import { whenLoaded } from '@/components/screenRegistry'
 import './libraryRegistry'
@@ -266,8 +267,16 @@ function mountApp(state: State, api: GlobalApi, doc: Document): void {
     mountInto(startup, {}, doc)
   }
   api.emit('ready')
-  // Plugins that come later may read configuration text too: the parser follows the first screen.
-  void whenLoaded(startup).then(() => afterNextFrame(() => void loadConfigParser()))
+  // Once the first screen shows: the parser that plugins coming later may use, and the handling of
+  // IRC events that a connection waits for.
+  void whenLoaded(startup).then(() =>
+    afterNextFrame(() => {
+      void loadConfigParser()
+      loadClientHandling().catch(() => {
+        // A connection loads it again and reports the failure.
+      })
+    }),
+  )
 }
 
 /** Runs `fn` once the next frame has been drawn. */
