@@ -2,10 +2,11 @@
 // The server view: which tab opens first, the tab row per network state and setting, plugin
 // tabs, "server.tab.show", and what the open tab means for the input and the unread count.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, type PropType } from 'vue'
+import { defineComponent, effectScope, h, nextTick, type PropType } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import ServerView from './ServerView.vue'
 import { arrangeTabs } from './serverViewTools'
+import { keepServerTabRequests } from './serverTabRequests'
 import { chatRig, mountScreen, type ChatRig } from './chatViewFixtures'
 import GlobalApi from '@/libs/GlobalApi'
 import { lookupExports, registerExports } from '@/libs/exports'
@@ -139,6 +140,24 @@ describe('switching tabs', () => {
     rig.state.emit('server.tab.show', 'messages')
     await nextTick()
     expect([openTab(el), server.show_input]).toEqual(['Messages', true])
+  })
+
+  it('opens the tab asked for before it was drawn, unless another buffer was made active meanwhile', async () => {
+    // The frame keeps the requests from the start: the view's code may still be on its way.
+    const scope = effectScope()
+    scope.run(() => keepServerTabRequests(rig.state, (target, name, handler) => target.on(name, handler)))
+    rig.state.setActiveBuffer(rig.network.id, server.name)
+    rig.state.emit('server.tab.show', 'channels')
+    const el = await view()
+    expect([openTab(el), server.active_tab]).toEqual(['Channels', 'channels'])
+    wrapper!.unmount()
+    wrapper = undefined
+
+    rig.state.emit('server.tab.show', 'channels')
+    rig.state.setActiveBuffer(rig.network.id, rig.buffer('#chan').name)
+    rig.state.setActiveBuffer(rig.network.id, server.name)
+    expect(openTab(await view())).toBe('Settings')
+    scope.stop()
   })
 
   it('stops listening once the view is gone', async () => {

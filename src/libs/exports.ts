@@ -51,8 +51,10 @@ export function registerExports<T extends object>(path: string, exported: T): T 
   const standIn = standIns.get(parts.join('.'))
   if (standIn && node[last] === standIn.value) {
     if (standIn.replaced()) {
-      // Whoever imports the module itself sees the replacement too, as if it had been made in place.
-      replaceObjectProps(exported, standIn.value)
+      // Whoever imports the module itself sees the replacement too, as if it had been made in place:
+      // once the module has finished (a screen's template gets its render after the module's code).
+      const replacement = standIn.value
+      queueMicrotask(() => replaceObjectProps(exported, replacement))
       return node[last] as T
     }
     standIn.arrived?.(exported)
