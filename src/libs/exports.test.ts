@@ -19,11 +19,11 @@ describe('exports registry', () => {
 describe('a stand-in under a path', () => {
   const standIn = (path: string) => {
     const value: Record<string, unknown> = {}
-    const arrived: object[] = []
+    const arrived: [object, boolean][] = []
     let loads = 0
     registerStandIn(path, value, {
       replaced: () => Object.keys(value).length > 0,
-      arrived: (exported) => arrived.push(exported),
+      arrived: (exported, replaced) => arrived.push([exported, replaced]),
       load: () => void loads++,
     })
     return { value, arrived, loads: () => loads }
@@ -35,7 +35,7 @@ describe('a stand-in under a path', () => {
     const own = { run: () => 'own' }
     registerExports('libs.LaterA', own)
     expect(lookupExports('libs.LaterA')).toBe(own)
-    expect(stand.arrived).toEqual([own])
+    expect(stand.arrived).toEqual([[own, false]])
   })
 
   it("keeps a plugin's replacement, which the module's own object then holds for those that import it", async () => {
@@ -48,7 +48,7 @@ describe('a stand-in under a path', () => {
     await Promise.resolve()
     expect(own.run!()).toBe('mine')
     expect(own).not.toHaveProperty('other')
-    expect(stand.arrived).toEqual([])
+    expect(stand.arrived).toEqual([[own, true]])
   })
 
   it('is asked to load only while it stands in for its module', () => {

@@ -15,8 +15,11 @@ interface StandIn {
   value: object
   /** True once a plugin has made the stand-in into something else (see `replaceModule`). */
   replaced: () => boolean
-  /** Told of the module's own exports when they arrive and take the stand-in's place. */
-  arrived?: (exported: object) => void
+  /**
+   * Told of the module's own exports when they arrive: they take the stand-in's place, or, when a
+   * plugin has replaced it, the stand-in stays and holds the replacement.
+   */
+  arrived?: (exported: object, replaced: boolean) => void
   /** Starts loading the module's code. */
   load?: () => void
 }
@@ -55,9 +58,10 @@ export function registerExports<T extends object>(path: string, exported: T): T 
       // once the module has finished (a screen's template gets its render after the module's code).
       const replacement = standIn.value
       queueMicrotask(() => replaceObjectProps(exported, replacement))
+      standIn.arrived?.(exported, true)
       return node[last] as T
     }
-    standIn.arrived?.(exported)
+    standIn.arrived?.(exported, false)
   }
   node[last] = exported
   return exported
@@ -74,6 +78,13 @@ export function registerStandIn<T extends object>(path: string, value: T, hooks:
   if (!parts) throw new Error(`Invalid export path: ${path}`)
   standIns.set(parts.join('.'), { value, ...hooks })
   return registerExports(path, value)
+}
+
+/** Whether the path still holds the stand-in it was given (its module's code may not be in yet). */
+export function holdsStandIn(path: string): boolean {
+  const parts = exportPath(path)
+  const standIn = parts && standIns.get(parts.join('.'))
+  return !!standIn && lookupExports(path) === standIn.value
 }
 
 /** Asks for the module under a path: one that still stands in for its module starts loading it. */

@@ -48,10 +48,23 @@ describe('lazily loaded libraries', () => {
     const Provider = api.require('libs.BouncerProvider') as new (...args: unknown[]) => object
     await arrival(() => expect(() => factory()).not.toThrow())
     expect(factory()).toBeTypeOf('function')
+    await arrival(() => expect(registry.lookupExports('libs.BouncerProvider')).not.toBe(Provider))
     const real = registry.lookupExports('libs.BouncerProvider')
-    await arrival(() => expect(Provider.prototype).toBe(real.prototype))
+    expect(Provider.prototype).toBe(real.prototype)
     const { createState } = await import('./state')
     expect(new Provider(createState())).toBeInstanceOf(real)
+  })
+
+  it('constructs the library class through a stand-in that a plugin gave other members', async () => {
+    const Provider = api.require('libs.BouncerProvider') as (new (...args: unknown[]) => object) & {
+      extra?: string
+    }
+    api.replaceModule('libs.BouncerProvider', { extra: 'mine' })
+    const own = (await import('./BouncerProvider')).BouncerProvider as typeof Provider
+    await Promise.resolve()
+    expect([Provider.extra, own.extra]).toEqual(['mine', 'mine'])
+    const { createState } = await import('./state')
+    expect(new Provider(createState())).toBeInstanceOf(own)
   })
 
   it("is replaced before its code arrives for everyone, the library's own users too", async () => {

@@ -24,8 +24,17 @@ const LIBRARIES: Record<string, [Shape, Load]> = {
 
 type Callable = (...args: unknown[]) => unknown
 
-/** A function that calls the library's function (or constructs its class) once it has arrived. */
-function forwarding(path: string): { value: Callable; take(real: object): void } {
+interface StandIn {
+  value: object
+  /** The library has arrived; `replaced` when a plugin's replacement stands in its place. */
+  take(real: object, replaced: boolean): void
+}
+
+/**
+ * A function that calls the library's function (or constructs its class) once it has arrived; a
+ * replacement can only give it other members, so it calls the library then too.
+ */
+function forwarding(path: string): StandIn {
   let target: Callable | null = null
   const value = function (this: unknown, ...args: unknown[]): unknown {
     if (!target) throw new Error(`${path} is not loaded yet`)
@@ -34,20 +43,22 @@ function forwarding(path: string): { value: Callable; take(real: object): void }
   } as Callable
   return {
     value,
-    take(real) {
+    take(real, replaced) {
       target = real as Callable
-      Object.assign(value, real)
+      if (!replaced) Object.assign(value, real)
       value.prototype = (real as { prototype?: unknown }).prototype
     },
   }
 }
 
-function standIn(path: string, shape: Shape): { value: object; take(real: object): void } {
+function standIn(path: string, shape: Shape): StandIn {
   if (shape === 'function') return forwarding(path)
   const value: Record<string, unknown> | unknown[] = shape === 'array' ? [] : {}
   return {
     value,
-    take: (real) => {
+    take: (real, replaced) => {
+      // A replaced stand-in is the replacement already.
+      if (replaced) return
       if (Array.isArray(value)) value.push(...(real as unknown[]))
       else Object.assign(value, real)
     },
@@ -60,7 +71,7 @@ for (const [path, [shape, load]] of Object.entries(LIBRARIES)) {
   registerStandIn(path, stand.value, {
     // A replacement writes members into the stand-in, which has none of its own.
     replaced: () => Object.keys(stand.value).length > 0,
-    arrived: (exported) => stand.take(exported),
+    arrived: (exported, replaced) => stand.take(exported, replaced),
     load: () => {
       if (loading) return
       loading = true
