@@ -100,7 +100,6 @@ async function main(): Promise<void> {
       plugins: [],
     })
     print('start page JS+CSS gzipped, no plugins', gzippedKB(plain.firstScreen), 'KB')
-    console.log(plain.firstScreen.map((p) => `${p} ${gzippedKB([p]).toFixed(1)}`).join('\n'))
 
     // The workspace of a joined channel, and whatever it asks for right after it is drawn.
     const { page } = plain
