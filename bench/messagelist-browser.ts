@@ -1,18 +1,12 @@
 // The message list under a busy channel, in Chromium: the built client connected through our gateway
 // to a real Ergo while a second connection sends lines as fast as the server takes them.
 // Figures: burst time to the last row in the page and the longest main-thread task (5,000 and 10,000
-// lines), the heap per kept message (a buffer of a few thousand messages drawn, then dropped), a
-// switch between two buffers of 1,000 messages each, and the gzipped JavaScript and CSS that the
-// start page loads (a client without plugins, from its welcome screen to the workspace), apart from
-// what only plugins load.
-import { readFileSync } from 'node:fs'
-import { gzipSync } from 'node:zlib'
+// lines), the heap per kept message (a buffer of a few thousand messages drawn, then dropped) and a
+// switch between two buffers of 1,000 messages each. The start page has its own benchmark (startpage.ts).
 import { fileURLToPath } from 'node:url'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { startSite } from '../e2e/helpers/site'
 import { launchBrowser } from '../e2e/helpers/browser'
-import { DIST } from '../e2e/helpers/build'
 import { startErgo } from '../test/ircServers'
 import { connectIrc, type IrcTestClient } from '../test/ircTestClient'
 
@@ -207,50 +201,6 @@ async function heapPerKeptMessage(page: Page, sender: IrcTestClient) {
   return { kept, perMessage: (withRows - withoutRows) / kept }
 }
 
-/** The scripts and style sheets that a client without plugins loads from the welcome screen to the workspace. */
-async function plainStartPage(siteUrl: string, port: number): Promise<string[]> {
-  const browser = await launchBrowser()
-  const urls: string[] = []
-  try {
-    const page = await (await browser.newContext()).newPage()
-    page.on('response', (r) => {
-      const type = r.request().resourceType()
-      if (type === 'script' || type === 'stylesheet') urls.push(r.url())
-    })
-    const config = {
-      startupScreen: 'welcome',
-      plovoServer: '{{protocol}}//{{host}}/webirc/plovoirc/',
-      startupOptions: { server: '127.0.0.1', port, tls: false, direct: false, state_key: '' },
-      plugins: [],
-    }
-    await page.route(new URL('static/config_benchplain.json', siteUrl).href, (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }),
-    )
-    await page.goto(new URL('?config=benchplain', siteUrl).href)
-    await page.waitForSelector('.plovo-welcome-simple-form', { timeout: 15000 })
-    await page.fill('.plovo-welcome-simple-nick input', 'plainviewer')
-    await page.fill('.plovo-welcome-simple-channel input', '#plain')
-    await page.click('.plovo-welcome-simple-start')
-    await page.waitForSelector('.plovo-wrap[data-activebuffer="#plain"] .plovo-messagelist', {
-      timeout: 20000,
-    })
-    // Whatever the drawn workspace asks for right after.
-    await page.waitForTimeout(500)
-  } finally {
-    await browser.close()
-  }
-  return urls
-}
-
-function startPageBytes(urls: string[]): number {
-  let total = 0
-  for (const url of new Set(urls)) {
-    const path = new URL(url).pathname.replace(/^\/+/, '')
-    total += gzipSync(readFileSync(join(DIST, path))).length
-  }
-  return total
-}
-
 async function main(): Promise<void> {
   const [site, ergo] = await Promise.all([startSite(), startErgo()])
   site.allow(ergo.port)
@@ -258,11 +208,7 @@ async function main(): Promise<void> {
   let sender: IrcTestClient | undefined
   let page: Page | undefined
   try {
-    const plain = await plainStartPage(site.url, ergo.port)
-    print('start page JS+CSS gzipped, no plugins', startPageBytes(plain) / 1024, 'KB')
     page = await openClient(site.url, site.wsUrl, ergo.port, scripts)
-    const forPlugins = [...new Set(scripts)].filter((url) => !plain.includes(url))
-    print('loaded in addition with a plugin, gzipped', startPageBytes(forPlugins) / 1024, 'KB')
 
     sender = await connectIrc({ port: ergo.port, nick: 'sender' })
     for (const name of CHANNELS) sender.send(`JOIN ${name}`)

@@ -1,6 +1,7 @@
 // What the start page leaves out until it is needed, in the built client on Ergo: the markup sanitiser
-// (plain configuration texts need none), the command table (typed text needs none) and the completion
-// list (until the first key); each is fetched once the page needs it, and then works.
+// (plain configuration texts need none), the command table (typed text needs none), the completion
+// list (until the first key), the template compiler (until a template is drawn) and the alert sound
+// (until it first plays); each is fetched once the page needs it, and then works.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startErgo } from '../test/ircServers'
@@ -15,6 +16,8 @@ const CHUNKS = {
   sanitiser: /\/purify[^/]*\.js$/,
   commands: /\/commands-[^/]*\.js$/,
   completion: /\/AutoComplete-[^/]*\.js$/,
+  compiler: /\/compiler-dom[^/]*\.js$/,
+  sound: /\/static\/highlight\.(mp3|ogg)$/,
 }
 
 async function open(
@@ -25,12 +28,9 @@ async function open(
     port: irc.server.port,
     name: 'lazystart',
     options: { state_key: '', ...options },
-    beforeLoad: (p) =>
-      p.on('request', (r) => {
-        if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname)
-      }),
+    beforeLoad: (p) => p.on('request', (r) => scripts.push(new URL(r.url()).pathname)),
   })
-  return { page, fetched: (chunk) => scripts.some((s) => CHUNKS[chunk].test(s)) }
+  return { page, fetched: (file) => scripts.some((s) => CHUNKS[file].test(s)) }
 }
 
 const editor = '.plovo-controlinput .plovo-ircinput-editor'
@@ -90,5 +90,27 @@ describe('the start page without plugins', () => {
       .toBe('Hi <b>there</b><img src="x">')
     expect(fetched('sanitiser')).toBe(true)
     expect(await page.evaluate(() => (window as any).xss)).toBeUndefined()
+  })
+
+  it('fetches the alert sound when it first plays, not with the page', async () => {
+    const { page, fetched } = await open()
+    expect(fetched('sound')).toBe(false)
+    // A web view plays sound only after a user gesture.
+    await page.click('.plovo-welcome-simple-form h2')
+    await page.evaluate(() => (window as any).plovo.state.emit('audio.bleep'))
+    await expect.poll(() => fetched('sound'), { timeout: 10000 }).toBe(true)
+  })
+})
+
+describe('the start page with the shipped configuration', () => {
+  it("draws the first screen without the template compiler, which its plugin's code does not need", async () => {
+    const scripts: string[] = []
+    const page = await e2e.newPage()
+    page.on('request', (r) => scripts.push(new URL(r.url()).pathname))
+    await page.goto(e2e.site.url)
+    await page.waitForSelector('.plovo-welcome-simple-form .plovo-welcome-simple-start', { timeout: 15000 })
+    await page.waitForFunction(() => (window as any).plovo?.isReady, undefined, { timeout: 15000 })
+    expect(scripts.some((s) => s.endsWith('/static/plugins/customise.html'))).toBe(true)
+    expect(scripts.some((s) => CHUNKS.compiler.test(s))).toBe(false)
   })
 })

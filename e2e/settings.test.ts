@@ -62,7 +62,7 @@ describe('settings view in the browser on Ergo', () => {
     await page.waitForSelector('.plovo-wrap[data-theme="default"]')
 
     // The view's code is not part of the start page: it arrives with the first opening.
-    const settingsScripts = () => scripts.filter((url) => /AppSettings/.test(url))
+    const settingsScripts = () => scripts.filter((url) => /\/settingsScreens-[^/]*\.js$/.test(url))
     expect(settingsScripts()).toEqual([])
     await page.click('.plovo-statebrowser-appsettings')
     await page.waitForSelector('.plovo-appsettings .plovo-appsettings-general', { timeout: 10000 })

@@ -312,26 +312,32 @@ describe('the plugin frame in the browser', () => {
               }),
               methods: { leave: () => left++ },
             }).mount(host)
-            host.querySelector<HTMLElement>('.plovo-header-option-leave')!.click()
-            host.querySelector<HTMLElement>('.plovo-channel-list-count')!.click()
-            setTimeout(
-              () =>
-                resolve({
-                  source,
-                  names: Array.from(host.querySelectorAll('.plovo-channel-list-table-name'), (td) => [
-                    td.textContent,
-                    td.className,
-                  ]),
-                  descriptions: Array.from(
-                    host.querySelectorAll('.plovo-channel-list-table-description'),
-                    (td) => td.innerHTML,
-                  ),
-                  left,
-                  holders: document.querySelectorAll('#ChannelList').length,
-                  pwned: (window as any).pwned,
-                }),
-              100,
-            )
+            // Drawn once the template compiler, which the template fetches, is in.
+            const drawn = () => {
+              const leave = host.querySelector<HTMLElement>('.plovo-header-option-leave')
+              if (!leave) return requestAnimationFrame(drawn)
+              leave.click()
+              host.querySelector<HTMLElement>('.plovo-channel-list-count')!.click()
+              setTimeout(
+                () =>
+                  resolve({
+                    source,
+                    names: Array.from(host.querySelectorAll('.plovo-channel-list-table-name'), (td) => [
+                      td.textContent,
+                      td.className,
+                    ]),
+                    descriptions: Array.from(
+                      host.querySelectorAll('.plovo-channel-list-table-description'),
+                      (td) => td.innerHTML,
+                    ),
+                    left,
+                    holders: document.querySelectorAll('#ChannelList').length,
+                    pwned: (window as any).pwned,
+                  }),
+                100,
+              )
+            }
+            drawn()
           })
         }),
     )

@@ -319,7 +319,7 @@ describe('application settings: tabs', () => {
   })
 
   it('is registered under components.AppSettings as the loader the frame opens it with', async () => {
-    const { lazyFrameScreen } = await import('./frameScreens')
-    expect(lookupExports('components.AppSettings')).toBe(lazyFrameScreen('AppSettings'))
+    const { screen } = await import('./screenRegistry')
+    expect(lookupExports('components.AppSettings')).toBe(screen('AppSettings'))
   })
 })

@@ -52,8 +52,10 @@ const boxes = (w: VueWrapper) => w.findAll<HTMLInputElement>('input[type=checkbo
 const topicArea = (w: VueWrapper) => w.find<HTMLTextAreaElement>('.plovo-channelinfo-topic textarea')
 const keyField = (w: VueWrapper) => w.find<HTMLInputElement>('.plovo-channelinfo-password input')
 
-it('is registered for plugins to find', () => {
-  expect(lookupExports('components.ChannelInfo')).toBeTruthy()
+it('stands under its path for plugins to find, as a loader of the panel', async () => {
+  const { whenLoaded } = await import('./screenRegistry')
+  await whenLoaded(lookupExports('components.ChannelInfo'))
+  expect(lookupExports('components.ChannelInfo')).toBe(ChannelInfo)
 })
 
 describe('for an operator', () => {

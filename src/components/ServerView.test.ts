@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 // The server view: which tab opens first, the tab row per network state and setting, plugin
 // tabs, "server.tab.show", and what the open tab means for the input and the unread count.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick, type PropType } from 'vue'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, effectScope, h, nextTick, type PropType } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import ServerView from './ServerView.vue'
 import { arrangeTabs } from './serverViewTools'
+import { keepServerTabRequests } from './serverTabRequests'
 import { chatRig, mountScreen, type ChatRig } from './chatViewFixtures'
 import GlobalApi from '@/libs/GlobalApi'
-import { exportsRegistry, registerExports } from '@/libs/exports'
+import { lookupExports, registerExports } from '@/libs/exports'
 import type { BufferModel } from '@/libs/BufferModel'
 import type { NetworkModel } from '@/libs/NetworkModel'
 import type { TabHandle } from './utils/tabbedTabs'
@@ -23,6 +24,12 @@ let rig: ChatRig
 let server: BufferModel
 let wrapper: VueWrapper | undefined
 
+// What the registry holds under the tabs' paths before the stubs go there: the screens' stand-ins,
+// which load them when first drawn.
+const TAB_SCREENS = ['components.NetworkSettings', 'components.ChannelList']
+const own = new Map(TAB_SCREENS.map((path) => [path, lookupExports(path) as object]))
+const restoreOwnScreens = () => own.forEach((screen, path) => registerExports(path, screen))
+
 beforeEach(() => {
   rig = chatRig()
   server = rig.network.serverBuffer()!
@@ -36,9 +43,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
-  const components = exportsRegistry().components
-  delete components.NetworkSettings
-  delete components.ChannelList
+  restoreOwnScreens()
   GlobalApi.singleton().serverViewPlugins.splice(0)
 })
 
@@ -137,6 +142,24 @@ describe('switching tabs', () => {
     expect([openTab(el), server.show_input]).toEqual(['Messages', true])
   })
 
+  it('opens the tab asked for before it was drawn, unless another buffer was made active meanwhile', async () => {
+    // The frame keeps the requests from the start: the view's code may still be on its way.
+    const scope = effectScope()
+    scope.run(() => keepServerTabRequests(rig.state, (target, name, handler) => target.on(name, handler)))
+    rig.state.setActiveBuffer(rig.network.id, server.name)
+    rig.state.emit('server.tab.show', 'channels')
+    const el = await view()
+    expect([openTab(el), server.active_tab]).toEqual(['Channels', 'channels'])
+    wrapper!.unmount()
+    wrapper = undefined
+
+    rig.state.emit('server.tab.show', 'channels')
+    rig.state.setActiveBuffer(rig.network.id, rig.buffer('#chan').name)
+    rig.state.setActiveBuffer(rig.network.id, server.name)
+    expect(openTab(await view())).toBe('Settings')
+    scope.stop()
+  })
+
   it('stops listening once the view is gone', async () => {
     await view()
     wrapper!.unmount()
@@ -191,12 +214,13 @@ describe('tab row', () => {
     expect(server.active_tab).toBe('Profile')
   })
 
-  it('finds the settings and channel list screens by their own files when none is registered', async () => {
-    const components = exportsRegistry().components
-    delete components.NetworkSettings
-    delete components.ChannelList
+  it('draws the settings and channel list screens, which load when their tab first shows', async () => {
+    restoreOwnScreens()
     const el = await view()
     expect(tabRow(el)).toEqual(['Messages', 'Settings', 'Channels'])
+    await vi.waitFor(() => expect(content(el)!.querySelector('.plovo-networksettings')).not.toBeNull(), {
+      timeout: 10000,
+    })
   })
 })
 

@@ -1,7 +1,7 @@
 // Small stateless helpers shared across the client: address parsing, connection records,
 // highlight detection, page-address parameters, text comparison and plugin entries.
 import { defineComponent, h, markRaw, onMounted, ref, type Component } from 'vue'
-import { lookupExports, registerExports } from '@/libs/exports'
+import { lookupExports, registerExports, replaceObjectProps } from '@/libs/exports'
 import { t, urlRegex } from './TextFormatting'
 
 export interface ConnectionRecord {
@@ -387,12 +387,6 @@ export function queryStringVal(name: string, url?: string): string | undefined {
   }
 }
 
-/** Makes the target hold exactly the source's keys, keeping the target's identity. */
-export function replaceObjectProps(target: Record<string, any>, source: Record<string, any>): void {
-  for (const key of Object.keys(target)) delete target[key]
-  for (const key of Object.keys(source)) target[key] = source[key]
-}
-
 /** Text order of the web view's collation with numbers in numeric order ("a2" before "a10"). */
 export function strCompare(a: string, b: string): number {
   if (collator) return collator.compare(a, b)
@@ -431,9 +425,14 @@ function isElement(v: unknown): v is Element {
   return typeof Element !== 'undefined' && v instanceof Element
 }
 
+/** Whether the element is the root element of a framework component (a mounted component's `$el`). */
 function isComponentRoot(el: Element): boolean {
-  const owner = (el as any).__vueParentComponent
-  return !!owner && owner.subTree?.el === el
+  // Development builds mark every element with its component.
+  const owner = (el as { __vueParentComponent?: { subTree?: { el?: unknown } } }).__vueParentComponent
+  if (owner) return owner.subTree?.el === el
+  // Production builds mark only the container of a mounted app, which holds its root component's
+  // element; that is what a plugin holds as a component's `$el`.
+  return !!(el.parentNode as { __vue_app__?: unknown } | null)?.__vue_app__
 }
 
 /** A plugin entry for the screens' slot lists, tab lists and views. */
@@ -470,6 +469,8 @@ export function makePluginObject(
     tabName: options.tabName || (typeof title === 'string' && title) || `plugin_tab_${id}`,
   }
 }
+
+export { replaceObjectProps }
 
 registerExports('helpers.Misc', {
   connectionInfoFromConfig,

@@ -3,14 +3,9 @@
 // holds the plugin elements that screens show in their slots, and gives access to the module registry.
 import { ref, shallowReactive } from 'vue'
 import type { i18n as I18n } from 'i18next'
-import { exportsRegistry, lookupExports, registerExports, type ExportsTree } from './exports'
+import { exportsRegistry, lookupExports, registerExports, wantExports, type ExportsTree } from './exports'
 import Logger, { type Logger as LoggerType } from './Logger'
-import {
-  ConfigParser as pluginConfigParser,
-  Framework as pluginFramework,
-  loadPluginSupport,
-  pluginSupportReady,
-} from './pluginSupport'
+import { ConfigParser as pluginConfigParser, Framework as pluginFramework } from './pluginSupport'
 import { getState, type State } from './state'
 import { makePluginObject, replaceObjectProps, type PluginEntry } from '@/helpers/Misc'
 
@@ -221,9 +216,7 @@ export class GlobalApi {
     }
     const entry = { name: String(name), fn }
     if (!this.isReady) this.queue.push(entry)
-    else if (pluginSupportReady()) this.initPlugin(entry)
-    // A plugin arriving after start-up may bring templates as text: it runs once they can compile.
-    else void loadPluginSupport().then(() => this.initPlugin(entry))
+    else this.initPlugin(entry)
   }
 
   /** Plugins registered before "init", still waiting to run. */
@@ -297,6 +290,8 @@ export class GlobalApi {
 
   /** The module registered under a dotted (or slashed) path, or nothing. */
   require(path: string): any {
+    // A library that loads when first needed starts loading now; its stand-in takes it on.
+    wantExports(path)
     const mod = lookupExports(path)
     if (mod === undefined) Logger.error(`Module does not exist: ${path}`)
     return mod

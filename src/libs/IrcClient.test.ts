@@ -453,3 +453,61 @@ describe('through the gateway', () => {
     expect([t.network.state, t.network.state_error]).toEqual(['disconnected', 'err_unknown_host'])
   })
 })
+
+describe("the page's first connection", () => {
+  // A page fetches the client's handling of events with its first connection: a fresh module graph
+  // has not loaded it yet.
+  async function freshSetup() {
+    vi.resetModules()
+    const states = await import('./state')
+    const clients = await import('./IrcClient')
+    const handling = await import('./ircHandlers/clientHandling')
+    await import('./MessageIntake')
+    const state = states.recreateState()
+    registerExports('libs.IrcClient', { create: clients.create })
+    const network = state.addNetwork('Test', 'me', { server: 'irc.example.org', port: 6697, tls: true })
+    const connecting = vi.fn((payload: any) => {
+      payload.transport = MemoryTransport
+    })
+    state.on('network.connecting', connecting)
+    return { state, network, client: network.ircClient, connecting, handling, clients }
+  }
+
+  it('opens once the handling is in, and the handling then takes what the server says', async () => {
+    const t = await freshSetup()
+    expect(t.handling.clientHandlingLoaded()).toBe(false)
+    // A handler added before the client's own arrive runs after them.
+    const queryThere: boolean[] = []
+    t.clients.eventHandlers.on('message', () => {
+      queryThere.push(!!t.state.getBufferByName(t.network.id, 'bob'))
+    })
+    t.client.connect()
+    expect([t.connecting.mock.calls.length, MemoryTransport.last]).toEqual([0, null])
+    await vi.waitFor(() => expect(MemoryTransport.last).not.toBeNull(), { timeout: 10000 })
+    const transport = MemoryTransport.last!
+    await tick()
+    transport.serve(':srv CAP * LS :multi-prefix', ':srv CAP * ACK :multi-prefix', ':srv 001 me :Welcome')
+    transport.serve(':bob!b@host PRIVMSG me :hello')
+    expect(t.connecting).toHaveBeenCalledTimes(1)
+    expect(
+      t.state
+        .getBufferByName(t.network.id, 'bob')
+        ?.getMessages()
+        .map((m) => m.message),
+    ).toEqual(['hello'])
+    expect(queryThere).toEqual([true])
+  })
+
+  it.each(['quit', 'endConnection'])('is dropped by a %s while the handling is on its way', async (end) => {
+    const t = await freshSetup()
+    t.client.connect()
+    t.client[end]()
+    await t.handling.loadClientHandling()
+    await tick()
+    expect([t.connecting.mock.calls.length, MemoryTransport.last]).toEqual([0, null])
+    // A connection asked for later goes ahead.
+    t.client.connect()
+    expect(t.connecting).toHaveBeenCalledTimes(1)
+    expect(MemoryTransport.last).not.toBeNull()
+  })
+})

@@ -6,11 +6,9 @@ import { buildLine, parseMessage, type IrcMessage } from './irc'
 import { Client } from './irc'
 import { maskRawLine } from './rawLineMask'
 import { UnknownHostTransport, createChannelConstructor, isValidHostTarget } from './ServerConnection'
-import { HandlerTable, createParsedEventHandler, type ClientMarks } from './ircHandlers/dispatch'
-import { registerRegistrationHandlers } from './ircHandlers/registration'
-import { registerMessageHandlers } from './ircHandlers/messages'
-import { registerMembershipHandlers } from './ircHandlers/membership'
-import { registerChannelStateHandlers } from './ircHandlers/channelState'
+import { createParsedEventHandler, type ClientMarks } from './ircHandlers/dispatch'
+import { clientHandlingLoaded, eventHandlers, loadClientHandling } from './ircHandlers/clientHandling'
+import Logger from './Logger'
 import type { BufferLike, LibClient, NetworkLike, StoreLike } from './ircHandlers/types'
 // The standard extensions and the server differences register themselves for every client made here.
 import './ChathistoryMiddleware'
@@ -27,15 +25,10 @@ export const CREATION_OPTIONS = {
   message_max_length: 350,
 } as const
 
-/**
- * The handler families of the client's own parsed-event handling. Other families register here before
- * clients are created.
- */
-export const eventHandlers = new HandlerTable()
-registerRegistrationHandlers(eventHandlers)
-registerMessageHandlers(eventHandlers)
-registerMembershipHandlers(eventHandlers)
-registerChannelStateHandlers(eventHandlers)
+/** The client's own parsed-event handling, by event name (see ircHandlers/clientHandling). */
+export { eventHandlers }
+
+const log = Logger.namespace('IrcClient')
 
 type Next = () => void
 type RawChain = {
@@ -224,7 +217,27 @@ export function create(state: StoreLike, network: NetworkLike): any {
   installExtension(client, 'libs.TypingMiddleware')
 
   const connect = client.connect.bind(client)
+  // A connection asked for while the handling's code is on its way (the page's first): a later
+  // connect takes its place, and a quit or an end in the meantime drops it.
+  let waiting: unknown[] | null = null
   client.connect = (...args: unknown[]) => {
+    if (!clientHandlingLoaded()) {
+      const asked = (waiting = args)
+      loadClientHandling().then(
+        () => {
+          if (waiting !== asked) return
+          waiting = null
+          client.connect(...asked)
+        },
+        (err: unknown) => {
+          if (waiting === asked) waiting = null
+          log.error('The connection code did not load', err)
+          client.emitParsed?.('socket close', 'err_unknown')
+          client.emitParsed?.('close')
+        },
+      )
+      return
+    }
     applyConnectionOptions(state, network, client.options)
     client.options.nick = nickForConnect(network, marks)
     const payload: { network: NetworkLike; transport: unknown } = { network, transport: null }
@@ -239,6 +252,14 @@ export function create(state: StoreLike, network: NetworkLike): any {
         network.id,
       )
     return connect(...args)
+  }
+
+  for (const name of ['quit', 'endConnection']) {
+    const end = client[name].bind(client)
+    client[name] = (...args: unknown[]) => {
+      waiting = null
+      return end(...args)
+    }
   }
 
   const raw = client.raw.bind(client)

@@ -8,6 +8,8 @@ export class SoundBleep {
 
   constructor(doc: Document = document) {
     this.audio = doc.createElement('audio')
+    // Most pages never play it: the file is fetched at the first play, not with the page.
+    this.audio.preload = 'none'
     const source = doc.createElement('source')
     if (this.audio.canPlayType('audio/mpeg;')) {
       source.src = MP3_SOUND

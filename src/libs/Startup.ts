@@ -13,9 +13,12 @@ import {
   type ConfigRecord,
 } from './ConfigLoader'
 import { lookupExports } from './exports'
-import { loadPluginSupport } from './pluginSupport'
-// Registers the startup screens, as loaders, and the common layout's tag before plugins run.
-import { lazyScreen, registerStoreStartups } from '@/components/startups/lazyStartups'
+import { loadConfigParser } from './pluginSupport'
+import { loadClientHandling } from './ircHandlers/clientHandling'
+// Every screen and library that loads when first needed stands under its path before plugins run.
+import { whenLoaded } from '@/components/screenRegistry'
+import './libraryRegistry'
+import { registerStoreStartups } from '@/components/startups/lazyStartups'
 import { createTranslations, ENGLISH, mainTranslationUrl } from './TranslationLoader'
 import { isSupportedLocale } from '@/res/locales'
 import {
@@ -45,11 +48,6 @@ const optionalModules = import.meta.glob<Module>(
   { eager: true },
 )
 
-// Startup screens load when drawn: only the configured one is fetched.
-const startupFiles = import.meta.glob<{ default: Component }>(
-  '../components/startups/{Welcome,CustomServer,PlovoBnc,ZncLogin,Personal}.vue',
-)
-
 function optional(file: string, ...names: string[]): any {
   const mod = optionalModules[file]
   if (!mod) return undefined
@@ -57,12 +55,13 @@ function optional(file: string, ...names: string[]): any {
   return mod.default
 }
 
-const BUILTIN_STARTUPS: Record<string, [path: string, file: string]> = {
-  welcome: ['components.startups.Welcome', 'Welcome'],
-  customServer: ['components.startups.CustomServer', 'CustomServer'],
-  plovoBnc: ['components.startups.PlovoBnc', 'PlovoBnc'],
-  znc: ['components.startups.ZncLogin', 'ZncLogin'],
-  personal: ['components.startups.Personal', 'Personal'],
+// Startup screens load when drawn: only the configured one is fetched.
+const BUILTIN_STARTUPS: Record<string, string> = {
+  welcome: 'components.startups.Welcome',
+  customServer: 'components.startups.CustomServer',
+  plovoBnc: 'components.startups.PlovoBnc',
+  znc: 'components.startups.ZncLogin',
+  personal: 'components.startups.Personal',
 }
 
 const CONFIG_NAME = /^[A-Za-z0-9_-]+$/
@@ -260,11 +259,7 @@ export function findStartupScreen(state: State, name: string): Component | undef
   if (Object.prototype.hasOwnProperty.call(registry, name) && registry[name])
     return registry[name] as Component
   if (!Object.prototype.hasOwnProperty.call(BUILTIN_STARTUPS, name)) return undefined
-  const [path, file] = BUILTIN_STARTUPS[name]!
-  const registered = lookupExports(path) as Component | undefined
-  if (registered) return registered
-  const load = startupFiles[`../components/startups/${file}.vue`]
-  return load && lazyScreen(load)
+  return lookupExports(BUILTIN_STARTUPS[name]!) as Component | undefined
 }
 
 function mountApp(state: State, api: GlobalApi, doc: Document): void {
@@ -287,6 +282,22 @@ function mountApp(state: State, api: GlobalApi, doc: Document): void {
     mountInto(startup, {}, doc)
   }
   api.emit('ready')
+  // Once the first screen shows: the parser that plugins coming later may use, and the handling of
+  // IRC events that a connection waits for.
+  void whenLoaded(startup).then(() =>
+    afterNextFrame(() => {
+      void loadConfigParser()
+      loadClientHandling().catch(() => {
+        // A connection loads it again and reports the failure.
+      })
+    }),
+  )
+}
+
+/** Runs `fn` once the next frame has been drawn. */
+function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0))
+  else setTimeout(fn, 0)
 }
 
 /** Plain start-up error screen, used until a richer one is registered. */
@@ -344,10 +355,10 @@ export async function startApp(options: StartupOptions = {}): Promise<void> {
   try {
     const config = await loadConfig({ window: win, document: doc }, new ConfigLoader())
     applyConfig(config, state.settings)
-    // Plugins may bring templates as text: their compiler loads beside the steps below.
+    // Plugins may read configuration text: the parser loads beside the steps below.
     const pluginList = state.getSetting('settings.plugins')
     const withPlugins = Array.isArray(pluginList) && pluginList.length > 0
-    if (withPlugins) void loadPluginSupport()
+    if (withPlugins) void loadConfigParser()
     await loadPersistedState(state)
     api.setState(state)
 
@@ -365,7 +376,7 @@ export async function startApp(options: StartupOptions = {}): Promise<void> {
     }
 
     if (withPlugins) {
-      await loadPluginSupport()
+      await loadConfigParser()
       // As with a plugin that fails to load, the page goes on without them.
       const loader = await import('./pluginLoader').catch((err: unknown) => {
         log.error('Error loading the plugins:', err)
@@ -374,7 +385,7 @@ export async function startApp(options: StartupOptions = {}): Promise<void> {
       await loader?.loadPlugins(state, doc)
     }
     // Plugins that the page registered by itself, outside the configuration, run at "init" too.
-    if (api.hasQueuedPlugins) await loadPluginSupport()
+    if (api.hasQueuedPlugins) await loadConfigParser()
 
     const AudioManager = optional('./AudioManager.ts', 'AudioManager')
     const SoundBleep = optional('./SoundBleep.ts', 'SoundBleep')

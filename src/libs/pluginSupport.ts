@@ -1,7 +1,9 @@
 // What plugins need and the start page does not: Vue's template compiler (plugins hand over
-// templates as text) and the lenient configuration parser. Both load as their own chunks before
-// the first plugin runs; the compiler is then registered with Vue.
-import { registerRuntimeCompiler } from 'vue'
+// templates as text) and the lenient configuration parser, each a chunk of its own. The compiler
+// loads when a template first needs it: a screen given as template text draws nothing until then and
+// draws itself once the compiler is in. The parser loads before configured plugins run, and once the
+// first screen is drawn on a page without them.
+import { createCommentVNode, registerRuntimeCompiler, shallowRef } from 'vue'
 import * as frameworkParts from './frameworkParts'
 import type * as VueTypes from 'vue'
 import type { CompilerError, CompilerOptions } from '@vue/compiler-dom'
@@ -14,7 +16,9 @@ type Compile = (template: string | HTMLElement, options?: CompilerOptions) => Re
 const log = Logger.namespace('TemplateCompiler')
 
 let compiler: Compile | null = null
-let loading: Promise<void> | null = null
+let compilerLoading: Promise<void> | null = null
+// Read by the renders of templates that wait for the compiler: they draw again when it turns true.
+const compilerIn = shallowRef(false)
 
 function makeCompile(compile: typeof import('@vue/compiler-dom').compile): Compile {
   const cache = new Map<string, Render>()
@@ -43,27 +47,63 @@ function makeCompile(compile: typeof import('@vue/compiler-dom').compile): Compi
   }
 }
 
-let json5: typeof JSON5Module | null = null
-
-/** Loads and registers the template compiler, and loads the configuration parser; later calls share the first load. */
-export function loadPluginSupport(): Promise<void> {
-  loading ??= Promise.all([import('@vue/compiler-dom'), import('json5')]).then(
-    ([dom, parser]) => {
-      json5 = parser.default
+/** Loads the template compiler; later calls share the first load. */
+export function loadCompiler(): Promise<void> {
+  compilerLoading ??= import('@vue/compiler-dom').then(
+    (dom) => {
       compiler = makeCompile(dom.compile)
-      registerRuntimeCompiler(compiler as Parameters<typeof registerRuntimeCompiler>[0])
+      compilerIn.value = true
     },
     (err: unknown) => {
-      loading = null
+      compilerLoading = null
       log.error('Could not load the template compiler', err)
     },
   )
-  return loading
+  return compilerLoading
 }
 
-/** Whether plugins can run now: templates given as text compile. */
-export function pluginSupportReady(): boolean {
-  return compiler !== null
+/**
+ * The template's render function: at once when the compiler is in, else one that draws nothing until
+ * the compiler (whose load this starts) has arrived, and then draws the template.
+ */
+function compileWhenIn(source: string | HTMLElement, options?: CompilerOptions): Render {
+  if (compiler) return compiler(source, options)
+  void loadCompiler()
+  let render: Render | null = null
+  const waiting: Render = function (this: unknown, ...args: unknown[]) {
+    if (!render) {
+      if (!compilerIn.value) return createCommentVNode('')
+      render = compiler!(source, options)
+    }
+    return render.apply(this, args)
+  }
+  // Like the compiled render it stands for: Vue gives it the proxy that a `with` block needs.
+  waiting._rc = true
+  return waiting
+}
+
+registerRuntimeCompiler(compileWhenIn as Parameters<typeof registerRuntimeCompiler>[0])
+
+let json5: typeof JSON5Module | null = null
+let json5Loading: Promise<void> | null = null
+
+/** Loads the lenient configuration parser; later calls share the first load. */
+export function loadConfigParser(): Promise<void> {
+  json5Loading ??= import('json5').then(
+    (parser) => {
+      json5 = parser.default
+    },
+    (err: unknown) => {
+      json5Loading = null
+      log.error('Could not load the configuration parser', err)
+    },
+  )
+  return json5Loading
+}
+
+/** Both of them, as unit tests and fixtures want them before anything runs. */
+export function loadPluginSupport(): Promise<void> {
+  return Promise.all([loadCompiler(), loadConfigParser()]).then(() => undefined)
 }
 
 function loadedJson5(): typeof JSON5Module {
@@ -80,8 +120,7 @@ export const ConfigParser: typeof JSON5Module = Object.freeze({
 
 /** The compiler as `compile` of the framework object that plugins receive. */
 export function compileTemplate(template: string | HTMLElement, options?: CompilerOptions): Render {
-  if (!compiler) throw new Error('The template compiler is not loaded yet')
-  return compiler(template, options)
+  return compileWhenIn(template, options)
 }
 
 /**

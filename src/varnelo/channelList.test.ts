@@ -1,5 +1,5 @@
 // Putting the view in place of the client's channel list, whether or not the client's has loaded.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { GlobalApi } from '@/libs/GlobalApi'
 import { exportsRegistry, lookupExports, registerExports } from '@/libs/exports'
 import { createChannelList } from './channelList'
@@ -7,6 +7,15 @@ import { createChannelList } from './channelList'
 afterEach(() => {
   delete exportsRegistry().components?.ChannelList
 })
+
+/** The stand-in that the page holds under a screen's path until the screen's code arrives. */
+async function standingScreen(path: string): Promise<object> {
+  vi.resetModules()
+  delete exportsRegistry().components?.ChannelList
+  await import('@/components/screenRegistry')
+  const registry = await import('@/libs/exports')
+  return registry.lookupExports(path)
+}
 
 function rig(template: string | null) {
   const added: [string, string][] = []
@@ -36,9 +45,11 @@ describe('channel_list.init', () => {
     expect(own).toMatchObject({ template: '#ChannelList', setup: (channelList.component as any).setup })
   })
 
-  it('registers the view when the client list has not loaded yet', () => {
+  it('takes the place of the client list before its code has arrived', async () => {
+    const stand = await standingScreen('components.ChannelList')
     const { channelList } = rig('<div></div>')
-    expect(lookupExports('components.ChannelList')).toBe(channelList.component)
+    expect(lookupExports('components.ChannelList')).toBe(stand)
+    expect(stand).toMatchObject({ template: '#ChannelList', setup: (channelList.component as any).setup })
   })
 
   it('leaves the client list alone while the template has not arrived', () => {

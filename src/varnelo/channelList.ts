@@ -2,7 +2,6 @@
 // channels, from its web service, in place of the IRC server's channel listing.
 import { computed, defineComponent, markRaw, ref, type Component } from 'vue'
 import type { GlobalApi } from '@/libs/GlobalApi'
-import { registerExports } from '@/libs/exports'
 import type { Callback } from './api'
 import { channelEntries, channelFilter, joinableName, type ChannelEntry } from './channelFilter'
 import { getNetwork } from './network'
@@ -64,12 +63,7 @@ export function createChannelList(deps: ChannelListDeps) {
   function install(): void {
     const host = deps.host()
     if (!host) return
-    // The client's own list loads with its tab: while it has not, this view takes its place.
-    try {
-      host.replaceModule(CHANNEL_LIST_MODULE, component as Record<string, any>)
-    } catch {
-      registerExports(CHANNEL_LIST_MODULE, component as object)
-    }
+    host.replaceModule(CHANNEL_LIST_MODULE, component as Record<string, any>)
   }
 
   return {

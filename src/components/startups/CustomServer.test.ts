@@ -3,13 +3,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { State } from '@/libs/state'
-import { findStartupScreen } from '@/libs/Startup'
 import type { NetworkModel } from '@/libs/NetworkModel'
 import { englishTexts } from '@/res/locales'
 import '@/components/utils/widgets'
-import './index'
 import CustomServer from './CustomServer.vue'
-import { global, loadEnglishTexts, startupRig, type StartupRig } from './startupFixtures'
+import { global, loadedStartup, loadEnglishTexts, startupRig, type StartupRig } from './startupFixtures'
 
 let state: State
 let clients: StartupRig['byNetwork']
@@ -51,8 +49,8 @@ const submit = async (w: VueWrapper) => {
 const client = (net: NetworkModel) => clients.get(net.id)!
 
 describe('custom server screen: creation', () => {
-  it('is the customServer startup screen', () => {
-    expect(findStartupScreen(state, 'customServer')).toBe(CustomServer)
+  it('is the customServer startup screen', async () => {
+    expect(await loadedStartup(state, 'customServer')).toBe(CustomServer)
   })
 
   it('hands over at once to restored networks, the first server buffer active, and starts saving', async () => {

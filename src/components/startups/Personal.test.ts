@@ -4,11 +4,16 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import getState, { type State } from '@/libs/state'
 import { registerExports } from '@/libs/exports'
 import ipc from '@/libs/IPC'
-import { findStartupScreen } from '@/libs/Startup'
-import './index'
 import Personal from './Personal.vue'
 import { PROBE_MS, listenForOtherTabs } from './homeTools'
-import { FakeTab, global, loadEnglishTexts, startupRig, type StartupRig } from './startupFixtures'
+import {
+  FakeTab,
+  global,
+  loadedStartup,
+  loadEnglishTexts,
+  startupRig,
+  type StartupRig,
+} from './startupFixtures'
 
 type Persistence = StartupRig['persistence'] & {
   storageKey: string
@@ -223,6 +228,6 @@ describe('personal screen with an address', () => {
 describe('personal screen as a startup key', () => {
   it.each(['personal', ''])('is found for %j', async (key) => {
     state.setSetting('settings.startupScreen', key)
-    expect(findStartupScreen(state, key || 'personal')).toBe(Personal)
+    expect(await loadedStartup(state, key || 'personal')).toBe(Personal)
   })
 })

@@ -5,9 +5,15 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { State } from '@/libs/state'
 import { findStartupScreen } from '@/libs/Startup'
 import '@/components/utils/widgets'
-import './index'
 import Welcome from './Welcome.vue'
-import { global, loadEnglishTexts, startupRig, type FakeClient, type StartupRig } from './startupFixtures'
+import {
+  global,
+  loadedStartup,
+  loadEnglishTexts,
+  startupRig,
+  type FakeClient,
+  type StartupRig,
+} from './startupFixtures'
 
 let state: State
 let clients: FakeClient[]
@@ -281,8 +287,8 @@ describe('welcome screen: connecting', () => {
 })
 
 describe('startup registry', () => {
-  it('finds the welcome screen by its key, and a screen a plugin added under the key before it', () => {
-    expect(findStartupScreen(state, 'welcome')).toBe(Welcome)
+  it('finds the welcome screen by its key, and a screen a plugin added under the key before it', async () => {
+    expect(await loadedStartup(state, 'welcome')).toBe(Welcome)
     const Mine = markRaw(defineComponent({ render: () => h('div') }))
     state.getStartups().welcome = Mine
     expect(findStartupScreen(state, 'welcome')).toBe(Mine)

@@ -3,11 +3,16 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { State } from '@/libs/state'
-import { findStartupScreen } from '@/libs/Startup'
 import '@/components/utils/widgets'
-import './index'
 import ZncLogin from './ZncLogin.vue'
-import { global, loadEnglishTexts, startupRig, type FakeClient, type StartupRig } from './startupFixtures'
+import {
+  global,
+  loadedStartup,
+  loadEnglishTexts,
+  startupRig,
+  type FakeClient,
+  type StartupRig,
+} from './startupFixtures'
 
 let state: State
 let clients: FakeClient[]
@@ -145,7 +150,7 @@ describe('ZNC login screen', () => {
     expect(clients[0]!.connect).toHaveBeenCalledTimes(1)
   })
 
-  it('is the screen of the startup key "znc"', () => {
-    expect(findStartupScreen(state, 'znc')).toBe(ZncLogin)
+  it('is the screen of the startup key "znc"', async () => {
+    expect(await loadedStartup(state, 'znc')).toBe(ZncLogin)
   })
 })

@@ -1,6 +1,6 @@
-// Bouncer mode needs the bouncer provider, which only pages that use it load: a plugin's replacement
-// under its registry path first, else our own.
-import { lookupExports } from '@/libs/exports'
+// Bouncer mode needs the bouncer provider, which only pages that use it load: what stands under its
+// registry path once its code is in (a plugin's replacement, else our own).
+import { holdsStandIn, lookupExports } from '@/libs/exports'
 import Logger from '@/libs/Logger'
 import type { State } from '@/libs/state'
 
@@ -11,6 +11,8 @@ interface Provider {
 }
 type ProviderClass = new (state: State) => Provider
 
+const PATH = 'libs.BouncerProvider'
+
 /** Makes the bouncer provider and enables it for the bouncer at the given address; false when it can't load. */
 export async function enableBouncerProvider(
   state: State,
@@ -20,10 +22,12 @@ export async function enableBouncerProvider(
   direct: boolean,
   path: string,
 ): Promise<boolean> {
-  let Provider = lookupExports('libs.BouncerProvider') as ProviderClass | undefined
-  if (typeof Provider !== 'function') {
+  let Provider = lookupExports(PATH) as ProviderClass | undefined
+  if (typeof Provider !== 'function' || holdsStandIn(PATH)) {
     try {
-      Provider = (await import('@/libs/BouncerProvider')).BouncerProvider as unknown as ProviderClass
+      const own = (await import('@/libs/BouncerProvider')).BouncerProvider as unknown as ProviderClass
+      // With its code in, the path holds it, or the stand-in that a plugin replaced, which calls it.
+      Provider = (lookupExports(PATH) as ProviderClass | undefined) ?? own
     } catch (err) {
       log.error('Bouncer mode needs the bouncer provider, which could not be loaded', err)
       return false

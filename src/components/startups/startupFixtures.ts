@@ -8,6 +8,8 @@ import { Emitter } from '@/libs/irc/emitter'
 import { installScreenFacilities, setTranslationLayer } from '@/libs/screenFacilities'
 import type { NetworkModel } from '@/libs/NetworkModel'
 import { englishTexts } from '@/res/locales'
+import { findStartupScreen } from '@/libs/Startup'
+import { whenLoaded } from '@/components/screenRegistry'
 import { cleanMessage, type IpcMessage, type IpcTransport } from '@/libs/IPC'
 
 export class FakeClient extends Emitter {
@@ -25,6 +27,13 @@ export async function loadEnglishTexts(): Promise<void> {
     resources: { 'en-us': { translation: englishTexts } },
   })
   setTranslationLayer(i18next)
+}
+
+/** The startup screen of a key once its code is in (it stands under its path as a loader until then). */
+export async function loadedStartup(state: State, key: string): Promise<unknown> {
+  const found = findStartupScreen(state, key)
+  if (found) await whenLoaded(found)
+  return findStartupScreen(state, key)
 }
 
 export interface StartupRig {

@@ -5,6 +5,8 @@ import { mount, type MountingOptions } from '@vue/test-utils'
 import { installScreenFacilities } from '@/libs/screenFacilities'
 import { lookupExports } from '@/libs/exports'
 import './widgets'
+// The prompt, the tabbed view and the rich-text input stand under their tags until first drawn.
+import '../screenRegistry'
 import InputText from './InputText.vue'
 import InputPrompt from './InputPrompt.vue'
 import InputConfirm from './InputConfirm.vue'
@@ -227,6 +229,34 @@ describe('tabbed-view', () => {
     await wrapper.findAll('.u-tabbed-view-tab')[1]!.trigger('click')
     expect(active(wrapper)).toEqual({ header: ['Two'], content: ['second'] })
     expect(changes).toEqual(['changed:two', 'input:two'])
+  })
+
+  it('opens a tab that joins once drawn (its code came later) as asked, until a header is clicked', async () => {
+    const joined = ref(false)
+    const Host = defineComponent({
+      setup: () => () =>
+        h(TabbedView, { value: 'three' }, () => [
+          h(TabbedTab, { header: 'One', name: 'one' }, () => 'first'),
+          joined.value ? h(TabbedTab, { header: 'Two', name: 'two', focus: true }, () => 'second') : null,
+          joined.value ? h(TabbedTab, { header: 'Three', name: 'three' }, () => 'third') : null,
+        ]),
+    })
+    const w = mountWith(Host)
+    await nextTick()
+    expect(active(w)).toEqual({ header: [], content: [] })
+    joined.value = true
+    await nextTick()
+    await nextTick()
+    // The one that value names, whichever joined first.
+    expect(active(w)).toEqual({ header: ['Three'], content: ['third'] })
+
+    await w.findAll('.u-tabbed-view-tab')[0]!.trigger('click')
+    joined.value = false
+    await nextTick()
+    joined.value = true
+    await nextTick()
+    await nextTick()
+    expect(active(w)).toEqual({ header: ['One'], content: ['first'] })
   })
 
   it('hides the header row with showTabs off', () => {

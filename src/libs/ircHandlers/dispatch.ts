@@ -45,6 +45,12 @@ export class HandlerTable {
   get(name: string): EventHandler[] {
     return this.handlers.get(name.toLowerCase()) ?? []
   }
+
+  /** Puts every handler of `table` before this table's own handlers of the same event. */
+  prepend(table: HandlerTable): void {
+    for (const [key, list] of table.handlers)
+      this.handlers.set(key, [...list, ...(this.handlers.get(key) ?? [])])
+  }
 }
 
 export type ParsedEventHandler = (name: string, event: IrcEvent, client: LibClient, next: () => void) => void
