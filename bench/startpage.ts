@@ -91,6 +91,7 @@ async function openStart(browser: Browser, siteUrl: string, config: object | nul
 
 async function main(): Promise<void> {
   const [site, ergo] = await Promise.all([startSite(), startErgo()])
+  site.allow(ergo.port)
   const browser = await launchBrowser()
   try {
     const plain = await openStart(browser, site.url, {
