@@ -217,7 +217,8 @@ describe('shipped translations in the browser on Ergo', () => {
 
   it('starts a browser that prefers Hebrew in Hebrew, right to left', async () => {
     const hebrew = await openClient(irc.server.port, 'locales-he', 'he-IL')
-    const direction = () => hebrew.evaluate(() => [document.documentElement.lang, document.documentElement.dir])
+    const direction = () =>
+      hebrew.evaluate(() => [document.documentElement.lang, document.documentElement.dir])
     await hebrew.locator('.plovo-welcome-simple-start', { hasText: 'כניסה' }).waitFor({ timeout: 10000 })
     expect(await welcomeTexts(hebrew)).toEqual({
       greeting: 'ברוכים הבאים ל־Plovo IRC!',

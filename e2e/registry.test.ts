@@ -10,7 +10,7 @@ import { useIrcServer } from './helpers/ircServer'
 import { connectThroughWelcome, openWelcome } from './helpers/welcome'
 
 const e2e = useE2E()
-const irc = useIrcServer(startErgo)
+const irc = useIrcServer(startErgo, e2e)
 
 // Every path under which the client's modules are reachable by plugins.
 const PATHS = [

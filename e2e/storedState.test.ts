@@ -11,7 +11,7 @@ import { useIrcServer } from './helpers/ircServer'
 import { connectThroughWelcome, openWelcome, workspaceOn } from './helpers/welcome'
 
 const e2e = useE2E()
-const irc = useIrcServer(startErgo)
+const irc = useIrcServer(startErgo, e2e)
 const SHOTS = path.join(ROOT, 'test-output', 'storedState')
 const STATE_KEY = 'plovo-state'
 
