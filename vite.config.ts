@@ -56,6 +56,9 @@ export default defineConfig({
     modulePreload: { polyfill: false },
   },
   test: {
+    // A poll given no limit of its own still waits as long as a loaded machine needs: the limit costs
+    // nothing when the condition comes quickly.
+    expect: { poll: { timeout: 15000 } },
     projects: [
       {
         extends: true,

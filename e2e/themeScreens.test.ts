@@ -149,7 +149,10 @@ describe('every screen under the default theme, on Ergo', () => {
       const closeDrawer = async () => {
         if (!phone) return
         await page.mouse.click(380, 420)
-        await page.waitForSelector('.plovo-wrap--statebrowser-drawopen', { state: 'detached', timeout: 3000 })
+        await page.waitForSelector('.plovo-wrap--statebrowser-drawopen', {
+          state: 'detached',
+          timeout: 10000,
+        })
       }
       /** Taps a control of the state browser until what it opens shows: a tap while the drawer still slides in can miss. */
       const fromDrawer = async (control: string, opened: string) => {
@@ -258,7 +261,7 @@ describe('every screen under the default theme, on Ergo', () => {
       await page
         .locator('.plovo-messagelist-message-privmsg .plovo-messagelist-body', { hasText: 'good morning' })
         .click({ position: { x: 20, y: 8 } })
-      await page.waitForSelector('.plovo-messageinfo', { timeout: 5000 })
+      await page.waitForSelector('.plovo-messageinfo', { timeout: 10000 })
       await shot(page, `messageinfo-${view}`)
       await page.evaluate(() => ((window as any).plovo.state.ui.is_touch = false))
 

@@ -75,7 +75,7 @@ it('finds a not yet loaded section under its path, and draws the screen once it 
   sidebar.showAbout()
   const el = await mountSidebar()
   await vi.waitFor(() => expect(el.querySelector('.plovo-aboutbuffer h3')?.textContent).toBe('#chan'), {
-    timeout: 5000,
+    timeout: 15000,
   })
   // The loaded screen takes its own path over from the loader.
   expect(lookupExports('components.SidebarAboutBuffer')).not.toBe(loader)

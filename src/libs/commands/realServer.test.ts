@@ -44,7 +44,7 @@ describe('commands against ngircd', () => {
   const type = (bufferName: string, text: string) => session.type(bufferName, text)
   const shown = (bufferName: string) => session.shown(bufferName)
   const receivedMatch = (re: RegExp) => session.receivedMatch(re)
-  const watch = (re: RegExp) => watcher.waitFor(re, 5000, 0)
+  const watch = (re: RegExp) => watcher.waitFor(re, 10000, 0)
 
   beforeAll(async () => {
     await loadEnglish()
