@@ -69,6 +69,9 @@ export default defineConfig({
           // Test screens use template strings, as plugins do.
           setupFiles: ['src/libs/pluginSupport.setup.ts'],
           testTimeout: 20000,
+          // Set-up hooks start servers or import the client's module graph afresh, which a loaded machine
+          // takes its time over.
+          hookTimeout: 30000,
         },
       },
       {
