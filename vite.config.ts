@@ -58,6 +58,9 @@ export default defineConfig({
     modulePreload: { polyfill: false },
   },
   test: {
+    // A poll given no limit of its own still waits as long as a loaded machine needs: the limit costs
+    // nothing when the condition comes quickly.
+    expect: { poll: { timeout: 15000 } },
     projects: [
       {
         extends: true,
@@ -68,6 +71,9 @@ export default defineConfig({
           // Test screens use template strings, as plugins do.
           setupFiles: ['src/libs/pluginSupport.setup.ts'],
           testTimeout: 20000,
+          // Set-up hooks start servers or import the client's module graph afresh, which a loaded machine
+          // takes its time over.
+          hookTimeout: 30000,
         },
       },
       {

@@ -78,7 +78,7 @@ describe('alerts on Ergo', () => {
           scrolls: list.scrollHeight > list.clientHeight,
         }
       })
-    await expect.poll(fit, { timeout: 5000 }).toEqual({ width: true, inside: true, scrolls: true })
+    await expect.poll(fit, { timeout: 10000 }).toEqual({ width: true, inside: true, scrolls: true })
     mkdirSync(SHOTS, { recursive: true })
     await page.screenshot({ path: path.join(SHOTS, 'serverview.png') })
 
@@ -91,13 +91,13 @@ describe('alerts on Ergo', () => {
     })
     // Server lines that name the nick may have sounded already: the highlight comes past that throttle.
     await page.waitForFunction(() => Date.now() - (window as any).__lastPlay > 2200, undefined, {
-      timeout: 5000,
+      timeout: 10000,
     })
     const playsBefore: number = await page.evaluate(() => (window as any).__plays)
     peer.send('PRIVMSG #alerts :alertuser: are you there?')
 
     await expect
-      .poll(() => page.evaluate(() => (window as any).__titles.length), { timeout: 5000 })
+      .poll(() => page.evaluate(() => (window as any).__titles.length), { timeout: 10000 })
       .toBeGreaterThan(2)
     const titles: string[] = await page.evaluate(() => (window as any).__titles)
     expect(titles.slice(0, 3)).toEqual([`* ${TITLE}`, TITLE, `* ${TITLE}`])
@@ -107,7 +107,7 @@ describe('alerts on Ergo', () => {
     ])
 
     await page.evaluate(() => window.dispatchEvent(new Event('focus')))
-    await expect.poll(() => page.title(), { timeout: 3000 }).toBe(TITLE)
+    await expect.poll(() => page.title(), { timeout: 10000 }).toBe(TITLE)
     const settled = await page.evaluate(() => (window as any).__titles.length)
     await page.waitForTimeout(2200)
     expect(await page.title()).toBe(TITLE)

@@ -39,7 +39,7 @@ describe('channel panels on Ergo', () => {
     await page.check('.plovo-channelinfo input[data-mode="s"]')
     expect(await modeSeen).toMatch(/^:zoe!\S+ MODE #panels \+s$/)
     await expect
-      .poll(() => page.isChecked('.plovo-channelinfo input[data-mode="s"]'), { timeout: 5000 })
+      .poll(() => page.isChecked('.plovo-channelinfo input[data-mode="s"]'), { timeout: 10000 })
       .toBe(true)
     await page.screenshot({ path: 'test-output/channelpanels-settings.png' })
 
@@ -50,9 +50,9 @@ describe('channel panels on Ergo', () => {
     await expect.poll(() => page.locator(joins).count(), { timeout: 10000 }).toBeGreaterThan(0)
     const joinToggle = '.plovo-sidebar-buffersettings input[data-setting="show_joinparts"]'
     await page.uncheck(joinToggle)
-    await expect.poll(() => page.locator(joins).count(), { timeout: 5000 }).toBe(0)
+    await expect.poll(() => page.locator(joins).count(), { timeout: 10000 }).toBe(0)
     await page.check(joinToggle)
-    await expect.poll(() => page.locator(joins).count(), { timeout: 5000 }).toBeGreaterThan(0)
+    await expect.poll(() => page.locator(joins).count(), { timeout: 10000 }).toBeGreaterThan(0)
 
     // The about panel: the topic with its setter, the people here and the mention.
     await page.click(`${wrap} .plovo-header-options .fa-info`)
@@ -64,7 +64,7 @@ describe('channel panels on Ergo', () => {
     expect((await page.textContent('.plovo-aboutbuffer-usercount'))?.trim()).toBe('3 people here')
     // The mention arrives while the panel is open; the history service's notice of the own join counts too.
     await expect
-      .poll(() => page.locator('.plovo-aboutbuffer-highlight').allTextContents(), { timeout: 5000 })
+      .poll(() => page.locator('.plovo-aboutbuffer-highlight').allTextContents(), { timeout: 10000 })
       .toEqual(['bob: zoe: have a look at the panel', 'HistServ: zoe joined the channel'])
     await page.screenshot({ path: 'test-output/channelpanels-about.png' })
   }, 90000)

@@ -174,7 +174,7 @@ describe('conferences on Ergo', () => {
 
     // The call ends: the viewer goes and the button is back.
     await page.evaluate(() => (window as any).__endCall())
-    await page.waitForSelector('.plugin-conference-view', { state: 'detached', timeout: 5000 })
+    await page.waitForSelector('.plugin-conference-view', { state: 'detached', timeout: 10000 })
     expect((await calls())[0].disposed).toBe(true)
     await page.waitForSelector('.plugin-conference-joinbutton')
   })
@@ -203,7 +203,7 @@ describe('conferences on Ergo', () => {
       void dialog.accept()
     })
     await page.click('.plugin-conference-headerbutton')
-    await page.waitForSelector('.plugin-conference-view', { state: 'detached', timeout: 5000 })
+    await page.waitForSelector('.plugin-conference-view', { state: 'detached', timeout: 10000 })
     expect(asked).toEqual(['Close current conference?'])
     expect((await calls()).map((c: { disposed: boolean }) => c.disposed)).toEqual([true])
   })

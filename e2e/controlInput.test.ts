@@ -230,7 +230,9 @@ describe('on Ergo (message tags)', () => {
 
     await page.keyboard.type('/me waves')
     await page.keyboard.press('Backspace')
-    await new Promise((r) => setTimeout(r, 500))
+    // Sent after any notice the command's keys would have caused, and relayed in that order.
+    await page.keyboard.press('Enter')
+    await peer.waitFor(/:typist!\S+ PRIVMSG #typing :\x01ACTION wave\x01$/, 10000, 0)
     expect(typingLines()).toHaveLength(2)
     expect((await sentLines(page)).filter((l) => l.includes('TAGMSG'))).toHaveLength(2)
   })
@@ -363,7 +365,8 @@ describe('completion, nick insertion, tools and per-buffer input', () => {
     await page.keyboard.press('End')
     await page.keyboard.type('!')
     await switchTo('#two')
-    await new Promise((r) => setTimeout(r, 100))
+    // The input has taken the other buffer over; it keeps the shared text.
+    await page.waitForFunction(() => (window as any).plovoTest.controlInput.$props.buffer.name === '#two')
     expect(await page.$eval(EDITOR, (el) => el.textContent)).toBe('for one!')
     expect(await page.evaluate(() => (window as any).plovoTest.state.ui.current_input)).toBe('for one!')
   })

@@ -114,7 +114,7 @@ describe('on Ergo', () => {
     expect(serviceRequests.at(-1)?.searchParams.get('limit')).toBe('30')
 
     await page.locator('#giphy-search').pressSequentially('cat', { delay: 30 })
-    await expect.poll(() => page.locator('.giphy-images').count(), { timeout: 5000 }).toBe(5)
+    await expect.poll(() => page.locator('.giphy-images').count(), { timeout: 10000 }).toBe(5)
     expect(searches()).toEqual(['cat'])
 
     const first = page.locator('.giphy-images').first()

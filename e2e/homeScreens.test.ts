@@ -53,16 +53,20 @@ describe('personal screen', () => {
     await button(first, 'Add a Network').click()
     await first.waitForSelector('.plovo-networksettings')
     expect(await serverField(first)).toBe('')
+    // The second page starts from what this one stored, whenever it opens.
+    await expect.poll(() => stored(first), { timeout: 10000 }).toContain('New Network')
 
     const second = await pageIn(context, `?config=personal#${encoded(irc.server.port)}`)
     await button(second, 'Add network to existing Plovo window').waitFor({ timeout: 15000 })
     expect(await second.textContent('.plovo-personal-connect-to')).toBe(
       'You are trying to connect to 127.0.0.1',
     )
+    expect(await networkStates(second)).toEqual([['', 'disconnected']])
     await button(second, 'Add network to existing Plovo window').click()
     await second.getByText('Network has been added to your existing Plovo window.').waitFor()
     expect(new URL(second.url()).hash).toBe('')
-    expect(await second.evaluate(() => (window as any).plovo.state.networks.length)).toBe(0)
+    // The address went to the first page only.
+    expect(await networkStates(second)).toEqual([['', 'disconnected']])
 
     // The first page shows the handed network on its settings tab.
     await expect.poll(() => serverField(first), { timeout: 10000 }).toBe('127.0.0.1')

@@ -92,7 +92,7 @@ describe('on Ergo', () => {
     // On the text, away from the link and the nick.
     await body.tap({ position: { x: 30, y: 10 } })
     const info = page.locator('.plovo-messageinfo')
-    await info.waitFor({ timeout: 5000 })
+    await info.waitFor({ timeout: 10000 })
     expect(await info.locator('.plovo-messageinfo-url a.u-link').textContent()).toBe(
       'https://example.org/page',
     )

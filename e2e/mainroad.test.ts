@@ -1,6 +1,6 @@
 // The main road, end to end: the built client with the gateway (as `npm start` serves them) in Chromium,
 // a real IRC server, and a second plain IRC connection of the test on the other side.
-import { existsSync, mkdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -15,8 +15,6 @@ const e2e = useE2E()
 const SHOTS = path.join(ROOT, 'test-output', 'mainroad')
 const LAYOUTS = ['modern', 'compact', 'inline'] as const
 const STATE_KEY = 'plovo-state'
-// Typing needs the chat view's control input; until it is built those steps are listed as to do.
-const CONTROL_INPUT_BUILT = existsSync(path.join(ROOT, 'src/components/ControlInput.vue'))
 
 /** Opens the client on a configuration that points the welcome screen at the server. */
 const openClient = (server: IrcServer, extra: { address?: string; options?: object } = {}) =>
@@ -50,19 +48,16 @@ describe.each([
 ])('main road on %s', (name, start) => {
   const irc = useIrcServer(start)
 
-  let page: Page
-  let outside: IrcTestClient
-
-  const firstSteps = async () => {
+  it('a new user connects from the welcome screen to #plovo and sees a message from outside; a typed line, an action and /join reach the server; network and channels come back after a reload', async () => {
     // 1. A new user connects from the welcome screen and lands in the channel.
-    page = await openClient(irc.server)
+    const page = await openClient(irc.server)
     expect(await page.textContent('.plovo-welcome-simple-form h2')).toBe('Welcome to Plovo IRC!')
     expect(await page.evaluate((key) => localStorage.getItem(key), STATE_KEY)).toBeNull()
     await connectThroughWelcome(page, 'plovouser', '#plovo')
     expect(await page.textContent('.plovo-header-name-full')).toBe('#plovo')
 
     // 2. A message from outside shows in the list with its nick.
-    outside = await irc.peer('outsider')
+    const outside = await irc.peer('outsider')
     outside.send('JOIN #plovo')
     await seesInChannel(outside, 'plovouser', '#plovo')
     outside.send('PRIVMSG #plovo :hello from outside')
@@ -71,9 +66,7 @@ describe.each([
         hasText: 'hello from outside',
       })
       .waitFor({ timeout: 10000 })
-  }
 
-  const typedSteps = async () => {
     // 3. A typed line reaches the other side exactly as written.
     const from = outside.lines.length
     await say(page, 'hello from plovo')
@@ -116,19 +109,7 @@ describe.each([
     // The welcome screen offers the stored network's nick again.
     await page.waitForSelector('.plovo-welcome-simple-form')
     expect(await page.inputValue('.plovo-welcome-simple-nick input')).toBe('plovouser')
-  }
-  const firstTitle = 'a new user connects from the welcome screen to #plovo and sees a message from outside'
-  const typedTitle =
-    'a typed line, an action and /join reach the server; network and channels come back after a reload'
-  if (CONTROL_INPUT_BUILT) {
-    it(`${firstTitle}; ${typedTitle}`, async () => {
-      await firstSteps()
-      await typedSteps()
-    }, 90000)
-  } else {
-    it(firstTitle, firstSteps, 60000)
-    it.todo(`${typedTitle} (waits for the control input, not built yet)`)
-  }
+  }, 90000)
 
   if (name === 'Ergo') {
     it('the welcome password logs a registered account in with SASL, and is not stored in the state document', async () => {

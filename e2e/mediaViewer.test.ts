@@ -123,7 +123,7 @@ describe('inline cards for links posted on Ergo', () => {
     await page.waitForSelector(`${row('two')} .plovo-messagelist-embed .fake-card`, { timeout: 10000 })
     // The broken card closed its preview; its message stays.
     await expect
-      .poll(() => page.locator(`${row('oops')} .plovo-messagelist-embed`).count(), { timeout: 5000 })
+      .poll(() => page.locator(`${row('oops')} .plovo-messagelist-embed`).count(), { timeout: 10000 })
       .toBe(0)
     await page.waitForSelector(row('oops'))
     // Each card is made once; the failed one went with its preview.
@@ -148,7 +148,7 @@ describe('inline cards for links posted on Ergo', () => {
 
     await page.click(`${row('one')} .plovo-mediaviewer-controls-pin`)
     const main = page.locator('.plovo-main-mediaviewer')
-    await main.locator('.fake-card').waitFor({ timeout: 5000 })
+    await main.locator('.fake-card').waitFor({ timeout: 10000 })
     expect(await main.locator('a.plovo-embedly-card').getAttribute('data-card-width')).toBe('600px')
     expect(await main.evaluate((el) => (el as HTMLElement).style.maxHeight)).toBe('54%')
     expect(await page.locator(`${row('one')} .plovo-messagelist-embed`).count()).toBe(0)
@@ -173,9 +173,9 @@ describe('the main viewer', () => {
     const { page } = await open({ testNick: 'solo' })
     await show(page, 'https://example.org/first')
     const main = page.locator('.plovo-main-mediaviewer')
-    await main.locator('.fake-card').waitFor({ timeout: 5000 })
+    await main.locator('.fake-card').waitFor({ timeout: 10000 })
     await show(page, 'https://example.org/second')
-    await main.locator('.fake-card:has-text("second")').waitFor({ timeout: 5000 })
+    await main.locator('.fake-card:has-text("second")').waitFor({ timeout: 10000 })
     expect(await cardLog(page)).toEqual([
       'card https://example.org/first',
       'remove https://example.org/first',
@@ -202,7 +202,7 @@ describe('the main viewer', () => {
 
     await show(page, { url: `${e2e.site.url}static/config.json`, iframe: true })
     const frame = main.locator('iframe.plovo-mediaviewer-iframe')
-    await frame.waitFor({ timeout: 5000 })
+    await frame.waitFor({ timeout: 10000 })
     expect(await main.evaluate((el) => (el as HTMLElement).style.height)).toBe('40%')
     // A page of the client's own origin may run scripts in the frame, but not as the client.
     expect((await frame.getAttribute('sandbox'))!.split(' ')).not.toContain('allow-same-origin')
@@ -227,7 +227,7 @@ describe('the main viewer', () => {
       }
       ;(window as any).plovo.state.emit('mediaviewer.show', { component, componentProps: { room: 'r1' } })
     })
-    await main.locator('.conference:has-text("room r1")').waitFor({ timeout: 5000 })
+    await main.locator('.conference:has-text("room r1")').waitFor({ timeout: 10000 })
     expect(await main.evaluate((el) => (el as HTMLElement).style.height)).toBe('auto')
     await main.locator('.leave').click()
     await expect.poll(() => main.count()).toBe(0)

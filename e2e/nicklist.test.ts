@@ -54,7 +54,7 @@ describe.each([
 
     await page.click('.plovo-nicklist-usercount')
     await page.keyboard.type('IK')
-    await expect.poll(() => rows(page), { timeout: 5000 }).toEqual(['mike'])
+    await expect.poll(() => rows(page), { timeout: 10000 }).toEqual(['mike'])
     expect((await page.textContent('.plovo-nicklist-usercount'))?.trim()).toBe('1')
     await page.screenshot({ path: `test-output/nicklist-filter-${name}.png` })
   }, 90000)

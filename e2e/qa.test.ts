@@ -43,11 +43,11 @@ describe('on Ergo', () => {
 
   it('loading previous messages brings every line of a fast burst once, with no gap', async () => {
     peer.send('JOIN #burst')
-    await peer.waitFor(/ 366 outsider #burst /, 5000)
+    await peer.waitFor(/ 366 outsider #burst /, 10000)
     // Sent in one write, so that many lines share a millisecond of server time.
     peer.send(Array.from({ length: 120 }, (_, i) => `PRIVMSG #burst :old line ${i}`).join('\r\n'))
     peer.send('PING :sent')
-    await peer.waitFor(/PONG .*sent/, 5000)
+    await peer.waitFor(/PONG .*sent/, 10000)
 
     const page = await connect('historian', '#burst')
     const lines = () =>

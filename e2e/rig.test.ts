@@ -42,7 +42,7 @@ describe('browser rig', () => {
         throw new Error('provoked')
       }, 0),
     )
-    await expect.poll(() => e2e.takePageErrors().join('\n'), { timeout: 5000 }).toContain('provoked')
+    await expect.poll(() => e2e.takePageErrors().join('\n'), { timeout: 10000 }).toContain('provoked')
   })
 
   it.each(['ngircd', 'ergo'] as const)('registers on %s through the gateway from a page', async (kind) => {

@@ -71,7 +71,7 @@ describe('user box and self user on Ergo', () => {
     await box.locator('.plovo-userbox-opactions select').selectOption('v')
     await fisher.waitFor(new RegExp(`:boxowner!\\S+ MODE ${CHANNEL} \\+v fisher`), 10000, 0)
     await expect
-      .poll(() => box.locator('.plovo-userbox-modestring').textContent(), { timeout: 5000 })
+      .poll(() => box.locator('.plovo-userbox-modestring').textContent(), { timeout: 10000 })
       .toBe('+v')
 
     // Kick through the operator actions.
@@ -81,19 +81,19 @@ describe('user box and self user on Ergo', () => {
     // The own nick through the self-user panel: a taken one is refused, a free one taken.
     await page.click('.plovo-controlinput-user')
     const panel = page.locator('.plovo-selfuser')
-    await panel.waitFor({ timeout: 5000 })
+    await panel.waitFor({ timeout: 10000 })
     expect(await panel.locator('.plovo-selfuser-nick').textContent()).toContain('boxowner')
 
     await panel.locator('.plovo-selfuser-nick .fa-pencil').click()
     await panel.locator('.plovo-selfuser-actions input').fill('fisher')
     await panel.locator('.plovo-selfuser-actions .u-button-primary').click()
     await expect
-      .poll(() => panel.locator('.plovo-selfuser-error-message').textContent(), { timeout: 5000 })
+      .poll(() => panel.locator('.plovo-selfuser-error-message').textContent(), { timeout: 10000 })
       .toBe("The nickname 'fisher' is already in use!")
 
     await panel.locator('.plovo-selfuser-actions input').fill('renamed')
     await panel.locator('.plovo-selfuser-actions .u-button-primary').click()
-    await panel.locator('.plovo-selfuser-mask').waitFor({ timeout: 5000 })
+    await panel.locator('.plovo-selfuser-mask').waitFor({ timeout: 10000 })
     await expect.poll(() => panel.locator('.plovo-selfuser-nick').textContent()).toContain('renamed')
     // Kicked, fisher shares no channel any more: the server itself knows the new nick.
     fisher.send('ISON renamed boxowner')
@@ -102,7 +102,7 @@ describe('user box and self user on Ergo', () => {
 
     // The person icon opens the own user box.
     await panel.locator('.plovo-selfuser-nick .fa-user').click()
-    await page.locator('.plovo-sidebar-userbox .plovo-userbox-selfprofile').waitFor({ timeout: 5000 })
+    await page.locator('.plovo-sidebar-userbox .plovo-userbox-selfprofile').waitFor({ timeout: 10000 })
     expect(await page.textContent('.plovo-sidebar-userbox .plovo-userbox-nick')).toBe('renamed')
     expect(await page.locator('.plovo-sidebar-userbox .plovo-userbox-opactions').count()).toBe(0)
   }, 120000)

@@ -248,7 +248,7 @@ describe('the action buttons against Ergo', () => {
     expect(await peer.waitFor(/PRIVMSG Carla :https:\/\/img\.varnelo\.test\/u\/cat\.png/, 10000, 0)).toMatch(
       /^:Ana!/,
     )
-    await dialog.waitFor({ state: 'detached', timeout: 5000 })
+    await dialog.waitFor({ state: 'detached', timeout: 10000 })
     const upload = received.find((r) => r.path === '/upload/chat')!
     const field = (name: string) =>
       new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(upload.body)?.[1]

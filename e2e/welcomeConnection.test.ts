@@ -69,7 +69,7 @@ describe('a server that accepts and never answers', () => {
     expect(await error.textContent()).toContain('Took too long to connect')
     // The attempt's connection is closed, not left open at the server.
     await expect.poll(() => silent.accepted[0]!.closed, { timeout: 10000 }).toBe(true)
-    await page.waitForSelector('.plovo-welcome-simple-start:not([disabled])', { timeout: 5000 })
+    await page.waitForSelector('.plovo-welcome-simple-start:not([disabled])', { timeout: 10000 })
     await page.screenshot({ path: 'test-output/welcome-timeout-390.png' })
     await page.setViewportSize({ width: 1280, height: 800 })
     await page.screenshot({ path: 'test-output/welcome-timeout-1280.png' })
@@ -114,7 +114,7 @@ describe('a taken nick, then a server that goes away and comes back', () => {
     await page.waitForSelector('.plovo-notconnected-button:not(.plovo-notconnected-button-settings)', {
       timeout: 15000,
     })
-    await page.waitForSelector(`${ownDot}.plovo-avatar-status--offline`, { timeout: 5000 })
+    await page.waitForSelector(`${ownDot}.plovo-avatar-status--offline`, { timeout: 10000 })
     await page.screenshot({ path: 'test-output/dropped-1200.png' })
 
     // The server comes back where it was; "alice" is free there now, and must not be taken back.

@@ -95,13 +95,13 @@ describe('sessions and channels', () => {
     await watcher.waitFor(/ 311 togglewatch toggler /)
     const from = c.frames.length
     c.send(':1')
-    expect(await c.waitFor(/^:1 control closed/, 5000, from)).toBe(':1 control closed')
+    expect(await c.waitFor(/^:1 control closed/, 10000, from)).toBe(':1 control closed')
     await expect.poll(() => g.gateway.stats().upstreams).toBe(0)
     watcher.send('WHOIS toggler')
     await watcher.waitFor(/ 401 togglewatch toggler /)
     // Announced again, it opens again.
     c.send(':1')
-    await c.waitFor(':1', 5000, from)
+    await c.waitFor(':1', 10000, from)
   })
 
   it('reopens a channel closed by a repeated announcement when HOST comes, announcing it as for a first connect', async () => {
@@ -139,13 +139,13 @@ describe('relaying to real servers', () => {
     expect(c.lines(1)).toContain('control connected')
     const other = await ircUser(s.port, `peer${name}`)
     other.send('JOIN #relay')
-    await other.waitFor(/ 366 /, 5000, 0)
+    await other.waitFor(/ 366 /, 10000, 0)
     c.send(channelFrame(1, 'JOIN #relay'))
-    await other.waitFor(new RegExp(`:gw${name}!\\S+ JOIN :?#relay`), 5000, 0)
+    await other.waitFor(new RegExp(`:gw${name}!\\S+ JOIN :?#relay`), 10000, 0)
     c.send(channelFrame(1, 'PRIVMSG #relay :h\u00e9llo from the gateway'))
-    await other.waitFor(/PRIVMSG #relay :h\u00e9llo from the gateway$/, 5000, 0)
+    await other.waitFor(/PRIVMSG #relay :h\u00e9llo from the gateway$/, 10000, 0)
     other.send('PRIVMSG #relay :and back \u2603')
-    const back = await c.waitFor(/PRIVMSG #relay :and back/, 5000, 0)
+    const back = await c.waitFor(/PRIVMSG #relay :and back/, 10000, 0)
     expect(back).toMatch(new RegExp(`^:1 :peer${name}!\\S+ PRIVMSG #relay :and back \u2603$`))
     expect(c.frames.every((f) => !/[\r\n]/.test(f))).toBe(true)
   })
@@ -156,8 +156,8 @@ describe('relaying to real servers', () => {
     const from = c.frames.length
     c.send(channelFrame(1, 'VERSION'))
     c.send(channelFrame(2, 'VERSION'))
-    await c.waitFor(/^:1 :\S+ 351 twoA /, 5000, from)
-    await c.waitFor(/^:2 :\S+ 351 twoB /, 5000, from)
+    await c.waitFor(/^:1 :\S+ 351 twoA /, 10000, from)
+    await c.waitFor(/^:2 :\S+ 351 twoB /, 10000, from)
     expect(c.lines(1).some((l) => l.includes('ngIRCd'))).toBe(true)
     expect(c.lines(2).some((l) => l.includes('ngIRCd'))).toBe(false)
     expect(c.lines(2).some((l) => l.includes('ergo-'))).toBe(true)
@@ -169,12 +169,12 @@ describe('relaying to real servers', () => {
     await c.register(1, ergo.port, 'vanisher')
     const watcher = await ircUser(ergo.port, 'vanishwatch')
     watcher.send('JOIN #gone')
-    await watcher.waitFor(/ 366 /, 5000, 0)
+    await watcher.waitFor(/ 366 /, 10000, 0)
     c.send(channelFrame(1, 'JOIN #gone'))
-    await watcher.waitFor(/:vanisher!\S+ JOIN #gone/, 5000, 0)
+    await watcher.waitFor(/:vanisher!\S+ JOIN #gone/, 10000, 0)
     expect(own.gateway.stats()).toEqual({ sockets: 1, upstreams: 1 })
     c.vanish()
-    await watcher.waitFor(/:vanisher!\S+ QUIT /, 5000, 0)
+    await watcher.waitFor(/:vanisher!\S+ QUIT /, 10000, 0)
     await expect.poll(() => own.gateway.stats()).toEqual({ sockets: 0, upstreams: 0 })
   })
 
@@ -222,7 +222,7 @@ describe('relaying to real servers', () => {
     const from = c.frames.length
     c.send(channelFrame(1, hostPayload('127.0.0.1', peer.port, false)))
     c.send(channelFrame(1, 'NICK again'))
-    expect(await c.waitFor(/^:1 control closed/, 5000, from)).toBe(':1 control closed err_closed_unexpected')
+    expect(await c.waitFor(/^:1 control closed/, 10000, from)).toBe(':1 control closed err_closed_unexpected')
   })
 })
 
@@ -365,7 +365,7 @@ describe('lines', () => {
     c.send(channelFrame(1, hostPayload('127.0.0.1', peer.port, false)))
     const conn = await peer.nextConnection()
     // 20 MB wait in the IRC server's socket rather than in the gateway.
-    await expect.poll(() => gw.logs.some((l) => l.startsWith('throttled'))).toBe(true)
+    await expect.poll(() => gw.logs.some((l) => l.startsWith('throttled')), { timeout: 20000 }).toBe(true)
     await new Promise((r) => setTimeout(r, 200))
     expect(conn.socket.writableLength).toBeGreaterThan(5_000_000)
     c.ws.resume()

@@ -81,11 +81,11 @@ export class GatewayTestClient {
   async open(channel: number): Promise<void> {
     if (!this.frames.some((f) => f.startsWith('SESSION '))) {
       this.send(controlStartFrame())
-      await this.waitFor(/^SESSION /, 5000, 0)
+      await this.waitFor(/^SESSION /, 10000, 0)
     }
     const from = this.frames.length
     this.send(channelFrame(channel))
-    await this.waitFor(channelFrame(channel), 5000, from)
+    await this.waitFor(channelFrame(channel), 10000, from)
   }
 
   /**

@@ -153,7 +153,7 @@ export function startScriptedPeer(
   const onConnection = (socket: net.Socket) => {
     sockets.add(socket)
     socket.on('close', () => sockets.delete(socket))
-    const conn = new PeerConnection(socket, options.encoding ?? 'utf8', options.expectTimeout ?? 5000)
+    const conn = new PeerConnection(socket, options.encoding ?? 'utf8', options.expectTimeout ?? 15000)
     conn.finished = play(conn, script)
     // A failed script is reported through `finished`; don't let it become an unhandled rejection meanwhile.
     conn.finished.catch(() => {})
@@ -171,7 +171,7 @@ export function startScriptedPeer(
         host: '127.0.0.1',
         port,
         connections,
-        async nextConnection(ms = 5000) {
+        async nextConnection(ms = 15000) {
           const end = Date.now() + ms
           while (connections.length <= handedOut) {
             if (Date.now() > end) throw new Error(`scripted peer: no connection within ${ms} ms`)

@@ -41,6 +41,8 @@ let wrapper: VueWrapper | undefined
 let state: State
 let rendered: { el: HTMLElement; options: CaptchaRenderOptions }[]
 let errors: unknown[][]
+// The networks whose client has read a CAPTCHA line, as the store announced it.
+let demandsHeard: unknown[]
 
 beforeEach(() => {
   state = recreateState()
@@ -49,6 +51,10 @@ beforeEach(() => {
     payload.transport = NetTransport
   })
   rendered = []
+  demandsHeard = []
+  state.on('irc.raw', (command: string, _event: unknown, network: { id: unknown }) => {
+    if (command === 'CAPTCHA') demandsHeard.push(network.id)
+  })
   vi.stubGlobal('grecaptcha', {
     render: (el: HTMLElement, options: CaptchaRenderOptions) => rendered.push({ el, options }),
   })
@@ -75,6 +81,12 @@ async function network(name = 'Test'): Promise<{ network: NetworkModel; peer: Sc
 function mountFor(network: NetworkModel) {
   wrapper = mountScreen(Captcha, { props: { network } })
   return wrapper
+}
+
+/** Waits until the network's client has read the server's demand and the screens have had their turn. */
+async function demandHeard(n: NetworkModel) {
+  await until('the captcha demand', () => demandsHeard.includes(n.id))
+  await nextTick()
 }
 
 const closeAndReconnect = async (n: NetworkModel) => {
@@ -155,9 +167,8 @@ describe('captcha exchange', () => {
     mountFor(mine.network)
 
     other.network.ircClient.connect()
-    const otherConn = await other.peer.nextConnection()
-    await otherConn.expect(/^USER /)
-    await new Promise((r) => setTimeout(r, 100))
+    await other.peer.nextConnection()
+    await demandHeard(other.network)
     expect(rendered).toHaveLength(0)
     other.network.ircClient.quit('bye')
 
@@ -182,9 +193,8 @@ describe('captcha exchange', () => {
     mountFor(net).unmount()
     wrapper = undefined
     net.ircClient.connect()
-    const conn = await peer.nextConnection()
-    await conn.expect(/^USER /)
-    await new Promise((r) => setTimeout(r, 100))
+    await peer.nextConnection()
+    await demandHeard(net)
     expect(rendered).toHaveLength(0)
     expect(listeners()).toEqual(before)
   })
@@ -198,9 +208,8 @@ describe('captcha exchange', () => {
     const scripts = () => document.head.querySelectorAll('script').length
     const before = scripts()
     net.ircClient.connect()
-    const conn = await peer.nextConnection()
-    await conn.expect(/^USER /)
-    await new Promise((r) => setTimeout(r, 100))
+    await peer.nextConnection()
+    await demandHeard(net)
     expect(scripts()).toBe(before)
     expect(w.find('.plovo-captcha-container').exists()).toBe(false)
   })

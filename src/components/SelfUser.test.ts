@@ -6,7 +6,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import SelfUser from './SelfUser.vue'
-import { NICK_CHANGE_WAIT_MS } from './selfUserTools'
 import { chatRig, mountScreen, type ChatRig } from './chatViewFixtures'
 import GlobalApi from '@/libs/GlobalApi'
 import { createTranslations } from '@/libs/TranslationLoader'
@@ -156,7 +155,7 @@ describe('nick form', () => {
     ).submitNick('again', () => {})
     expect(changeNick).toHaveBeenCalledTimes(1)
 
-    vi.advanceTimersByTime(NICK_CHANGE_WAIT_MS - 1)
+    vi.advanceTimersByTime(3999)
     await nextTick()
     expect(error(w).exists()).toBe(false)
     expect(waiting(w)).toBe(true)

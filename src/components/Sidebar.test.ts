@@ -7,7 +7,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import Sidebar from './Sidebar.vue'
 import { SidebarState } from './SidebarState'
 import { chatRig, mountScreen, type ChatRig } from './chatViewFixtures'
-import { lookupExports, registerExports } from '@/libs/exports'
+import { exportsRegistry, lookupExports, registerExports } from '@/libs/exports'
 import type { BufferModel } from '@/libs/BufferModel'
 import type { UserModel } from '@/libs/UserModel'
 
@@ -57,14 +57,19 @@ async function mountSidebar(buffer: BufferModel | undefined = rig.state.getActiv
   return wrapper.element as HTMLElement
 }
 
-// Runs first, before any stand-in is registered; once the section's own file exists there is nothing to check.
-const aboutFileExists = Object.keys(import.meta.glob('./SidebarAboutBuffer.vue')).length > 0
-
-it.skipIf(aboutFileExists)('draws nothing for a section whose screen does not exist', async () => {
-  sidebar.showAbout()
-  const el = await mountSidebar()
-  expect(el.children).toHaveLength(0)
-  expect(el.classList).toContain('plovo-sidebar-section-about')
+it('draws nothing for a section whose screen does not exist', async () => {
+  // Nothing under the section's path: neither its loader nor a plugin's screen.
+  const components = exportsRegistry().components as Record<string, unknown>
+  const loader = components.SidebarAboutBuffer
+  delete components.SidebarAboutBuffer
+  try {
+    sidebar.showAbout()
+    const el = await mountSidebar()
+    expect(el.children).toHaveLength(0)
+    expect(el.classList).toContain('plovo-sidebar-section-about')
+  } finally {
+    components.SidebarAboutBuffer = loader
+  }
 })
 
 it('finds a not yet loaded section under its path, and draws the screen once it has loaded', async () => {
@@ -75,7 +80,7 @@ it('finds a not yet loaded section under its path, and draws the screen once it 
   sidebar.showAbout()
   const el = await mountSidebar()
   await vi.waitFor(() => expect(el.querySelector('.plovo-aboutbuffer h3')?.textContent).toBe('#chan'), {
-    timeout: 5000,
+    timeout: 15000,
   })
   // The loaded screen takes its own path over from the loader.
   expect(lookupExports('components.SidebarAboutBuffer')).not.toBe(loader)

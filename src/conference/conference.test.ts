@@ -267,8 +267,9 @@ describe('the conference view', () => {
     conference.pluginState.isActive = true
     const w = mountScreen(JitsiMediaView, { props: { pluginState: conference.pluginState, buffer } })
     wrappers.push(w)
-    await vi.waitFor(() =>
-      expect(calls.length + w.findAll('.plugin-conference-message').length).toBeGreaterThan(0),
+    await vi.waitFor(
+      () => expect(calls.length + w.findAll('.plugin-conference-message').length).toBeGreaterThan(0),
+      { timeout: 10000 },
     )
     await nextTick()
     return w

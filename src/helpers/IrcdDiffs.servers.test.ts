@@ -6,9 +6,7 @@ import { recreateState } from '../libs/state'
 import { create } from '../libs/IrcClient'
 import { NetTransport } from '../libs/irc/testing/netTransport'
 import { extbanAccount } from './IrcdDiffs'
-import { until as waitUntil } from '../../test/until'
-
-const until = (what: string, test: () => unknown, ms = 15000) => waitUntil(what, test, ms)
+import { until } from '../../test/until'
 
 describe.each([
   // Ergo: EXTBAN=,m

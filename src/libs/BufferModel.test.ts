@@ -64,6 +64,24 @@ describe('message list', () => {
     expect(b.messagesObj.messageIds.size).toBe(kept.length)
   })
 
+  it('trims at the global size where the buffer has none of its own, and at the default of 250', () => {
+    const fresh = rig.buffer('#fresh')
+    for (let t = 1; t <= 251; t++) fresh.addMessage(msg(t))
+    expect(fresh.getMessages()).toHaveLength(250)
+    expect(times(fresh)[0]).toBe(2)
+
+    rig.state.setting('buffers.scrollback_size', 4)
+    const global = rig.buffer('#global')
+    const own = rig.buffer('#own')
+    own.setting('scrollback_size', 2)
+    for (let t = 1; t <= 10; t++) {
+      global.addMessage(msg(t))
+      own.addMessage(msg(t))
+    }
+    expect(times(global)).toEqual([7, 8, 9, 10])
+    expect(times(own)).toEqual([9, 10])
+  })
+
   it('keeps the newest messages when an older history batch arrives into a full buffer', async () => {
     const b = rig.buffer('#chan')
     b.setting('scrollback_size', 3)

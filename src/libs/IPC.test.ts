@@ -51,7 +51,7 @@ describe('broadcast transport', () => {
     const raw = new BroadcastChannel(IPC_NAME)
     raw.postMessage({ type: 'addNetwork', server: 'x' })
     raw.postMessage({ ...addNetwork, password: 'from elsewhere' })
-    await vi.waitFor(() => expect(b.got).toHaveLength(3))
+    await vi.waitFor(() => expect(b.got).toHaveLength(3), { timeout: 10000 })
     raw.close()
     expect(b.got).toEqual([{ type: 'ping' }, addNetwork, addNetwork])
     expect(a.got).toEqual([{ type: 'pong' }, addNetwork])

@@ -10,9 +10,7 @@ import { NetTransport } from './irc/testing/netTransport'
 import './MessageIntake'
 // Loads the built-in English texts.
 import './ircHandlers/testHarness'
-import { until as waitUntil } from '../../test/until'
-
-const until = (what: string, test: () => unknown, ms = 10000) => waitUntil(what, test, ms)
+import { until } from '../../test/until'
 
 function plovoNetwork(state: StateStore, server: IrcServer, nick: string) {
   const network = state.addNetwork('Test', nick, { server: server.host, port: server.port })

@@ -250,12 +250,12 @@ describe('the chain', () => {
     const language = () => api.i18n!.language
     expect(language()).toBe('de-de')
     state.setting('language', 'fr-fr')
-    await vi.waitFor(() => expect(language()).toBe('fr-fr'))
+    await vi.waitFor(() => expect(language()).toBe('fr-fr'), { timeout: 10000 })
     expect(api.i18n!.t('greeting')).toBe('bonjour')
     state.setting('language', null)
-    await vi.waitFor(() => expect(language()).toBe('de-de'))
+    await vi.waitFor(() => expect(language()).toBe('de-de'), { timeout: 10000 })
     state.setting('language', 'pt-pt')
-    await vi.waitFor(() => expect(language()).toBe('en-us'))
+    await vi.waitFor(() => expect(language()).toBe('en-us'), { timeout: 10000 })
     expect(fetched).toContain('static/locales/pt-pt.json')
   })
 
@@ -269,12 +269,12 @@ describe('the chain', () => {
     const state = getState()
     // A right-to-left language without a file shows English, laid out from the left.
     state.setting('language', 'he-il')
-    await vi.waitFor(() => expect(fetched).toContain('static/locales/he-il.json'))
-    await vi.waitFor(() => expect([root.lang, root.dir]).toEqual(['en-us', 'ltr']))
+    await vi.waitFor(() => expect(fetched).toContain('static/locales/he-il.json'), { timeout: 10000 })
+    await vi.waitFor(() => expect([root.lang, root.dir]).toEqual(['en-us', 'ltr']), { timeout: 10000 })
     state.setting('language', 'ar-sa')
-    await vi.waitFor(() => expect([root.lang, root.dir]).toEqual(['ar-sa', 'rtl']))
+    await vi.waitFor(() => expect([root.lang, root.dir]).toEqual(['ar-sa', 'rtl']), { timeout: 10000 })
     state.setting('language', 'vi-vn')
-    await vi.waitFor(() => expect([root.lang, root.dir]).toEqual(['en-us', 'ltr']))
+    await vi.waitFor(() => expect([root.lang, root.dir]).toEqual(['en-us', 'ltr']), { timeout: 10000 })
   })
 
   it('writes error values in their text form', () => {

@@ -10,9 +10,7 @@ import { NetTransport } from './irc/testing/netTransport'
 import './MessageIntake'
 // Loads the built-in English texts.
 import './ircHandlers/testHarness'
-import { until as waitUntil } from '../../test/until'
-
-const until = (what: string, test: () => unknown, ms = 15000) => waitUntil(what, test, ms)
+import { until } from '../../test/until'
 
 async function joined(server: IrcServer, channel: string) {
   const state = recreateState()

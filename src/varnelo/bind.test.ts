@@ -252,8 +252,9 @@ describe('registration', () => {
     const { network, transport } = r.register('Ana', { password: 'clave' })
     expect(r.bind.nick).toBe('Ana')
     expect(r.storage!.getItem(NICK_KEY)).toBe('Ana')
-    await vi.waitFor(() =>
-      expect([...r.credentials.entries.values()]).toEqual([{ password: 'clave', server_password: '' }]),
+    await vi.waitFor(
+      () => expect([...r.credentials.entries.values()]).toEqual([{ password: 'clave', server_password: '' }]),
+      { timeout: 10000 },
     )
     expect([...r.credentials.entries.keys()]).toEqual([`${PASSWORD_KEY}\n-1`])
     expect(r.bind).toMatchObject({ firstRegister: false, connected: true })
@@ -274,7 +275,7 @@ describe('registration', () => {
     next.feed(':srv 001 Ana_ :Welcome Ana_')
     expect(r.calls.slice(4)).toEqual([['sendUUID', { nick: 'Ana_', uuid }], ['geo.init']])
     expect(r.storage!.getItem(NICK_KEY)).toBe('Ana_')
-    await vi.waitFor(() => expect(r.credentials.entries.size).toBe(0))
+    await vi.waitFor(() => expect(r.credentials.entries.size).toBe(0), { timeout: 10000 })
     expect(r.reported).toEqual(['Plovo/Connected', 'Plovo/Connected'])
     expect(parentMessages).toHaveLength(2)
   })

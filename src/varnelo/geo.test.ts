@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { VarneloApi } from './api'
 import { Geo, type GeoProfile } from './geo'
 import { memoryStorage } from './testRig'
+import { until } from '../../test/until'
 
 interface Seen {
   path: string
@@ -46,7 +47,21 @@ beforeEach(() => {
 async function rig(opts: { storage?: Storage | null; profile?: GeoProfile; connected?: boolean } = {}) {
   const clock = { now: 100_000 }
   const logs: string[] = []
+  // Requests on their way; each is read whole before it counts as done, so that only the client's own
+  // handling of the answer is left, and that runs before the next timer.
+  let inflight = 0
+  const countingFetch = async (url: string | URL | Request, init?: RequestInit) => {
+    inflight++
+    try {
+      const res = await fetch(url, init)
+      const text = await res.text()
+      return { status: res.status, statusText: res.statusText, text: async () => text } as Response
+    } finally {
+      inflight--
+    }
+  }
   const api = new VarneloApi({
+    fetch: countingFetch,
     analytics: { event: () => {} },
     setting: (name) => ({ 'varnelo.apikey': 'k', 'varnelo.client_secret': 's' })[name],
     log: () => {},
@@ -79,7 +94,11 @@ async function rig(opts: { storage?: Storage | null; profile?: GeoProfile; conne
   holder.geo = geo
   const move = (latitude: number, longitude: number) =>
     watcher!.ok({ coords: { latitude, longitude } } as GeolocationPosition)
-  const settle = () => new Promise((r) => setTimeout(r, 150))
+  /** Lets the reports a step started go out, and waits until each is answered and handled. */
+  const settle = async () => {
+    await new Promise((r) => setTimeout(r, 0))
+    await until('the answers to the reports', () => inflight === 0)
+  }
   return { geo, clock, logs, state, move, settle, watcher: () => watcher }
 }
 

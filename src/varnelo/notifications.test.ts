@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createState, type State } from '@/libs/state'
 import { createAnalytics } from './analytics'
 import { callBridge } from './bridge'
-import { createNotifications, STATUS_REFRESH_MS, type Notifications } from './notifications'
+import { createNotifications, type Notifications } from './notifications'
 
 const SERVER = 'irc.varnelo.example'
 
@@ -88,9 +88,11 @@ describe('the permanent status notification', () => {
 
     start(win)
     expect(calls).toEqual([])
-    vi.advanceTimersByTime(STATUS_REFRESH_MS)
+    vi.advanceTimersByTime(9999)
+    expect(calls).toEqual([])
+    vi.advanceTimersByTime(1)
     expect(calls).toEqual([['updatePermanentNotification', 'connected', 2, 5, 2, 5]])
-    vi.advanceTimersByTime(STATUS_REFRESH_MS)
+    vi.advanceTimersByTime(10000)
     expect(calls).toHaveLength(2)
   })
 

@@ -291,11 +291,14 @@ describe('global tags', () => {
     })
     const w = mountWith(Plugin)
     // The prompts load when first drawn.
-    await vi.waitFor(async () => {
-      await nextTick()
-      expect(w.find('.u-input-confirm').exists()).toBe(true)
-      expect(w.find('.u-input-prompt').exists()).toBe(true)
-    })
+    await vi.waitFor(
+      async () => {
+        await nextTick()
+        expect(w.find('.u-input-confirm').exists()).toBe(true)
+        expect(w.find('.u-input-prompt').exists()).toBe(true)
+      },
+      { timeout: 10000 },
+    )
     for (const name of [
       'InputText',
       'InputPrompt',

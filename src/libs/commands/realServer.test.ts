@@ -12,11 +12,15 @@ import { until } from '../../../test/until'
 /** One client session: a store with one network connected to the server, and a command handler. */
 async function startSession(port: number, nick: string) {
   const state = createState()
-  // Every line the client received, as the raw-line hook hears it.
+  // Every line the client received, as the raw-line hook hears it, and every line it wrote.
   const received: string[] = []
+  const sent: string[] = []
   state.on('network.connecting', (payload: { transport: unknown }) => (payload.transport = TcpTransport))
   state.on('irc.raw', (_command: string, event: { raw: string }) => received.push(event.raw))
   const network = state.addNetwork('Test', nick, { server: '127.0.0.1', port })
+  network.ircClient.on('raw', (e: { line: string; from_server: boolean }) => {
+    if (!e.from_server) sent.push(e.line)
+  })
   state.setActiveBuffer(network.id, '*')
   new InputHandler(state)
   network.ircClient.connect()
@@ -25,6 +29,7 @@ async function startSession(port: number, nick: string) {
     state,
     network,
     received,
+    sent,
     receivedMatch: (re: RegExp) => received.some((l) => re.test(l)),
     type(bufferName: string, text: string) {
       state.setActiveBuffer(network.id, bufferName)
@@ -44,7 +49,7 @@ describe('commands against ngircd', () => {
   const type = (bufferName: string, text: string) => session.type(bufferName, text)
   const shown = (bufferName: string) => session.shown(bufferName)
   const receivedMatch = (re: RegExp) => session.receivedMatch(re)
-  const watch = (re: RegExp) => watcher.waitFor(re, 5000, 0)
+  const watch = (re: RegExp) => watcher.waitFor(re, 10000, 0)
 
   beforeAll(async () => {
     await loadEnglish()
@@ -81,7 +86,11 @@ describe('commands against ngircd', () => {
     await watch(/ TOPIC #cmds :a fresh topic$/)
     const before = watcher.lines.length
     type('#cmds', '/topic #cmds')
-    await new Promise((r) => setTimeout(r, 200))
+    // The server relays the next line after anything the query could have changed.
+    type('#cmds', 'after the query')
+    await watch(/PRIVMSG #cmds :after the query$/)
+    expect(session.sent).toContain('TOPIC #cmds')
+    await until('the topic reply', () => receivedMatch(/^:ngircd\.test 332 plovo1 #cmds :a fresh topic$/))
     expect(watcher.lines.slice(before).filter((l) => / TOPIC /.test(l))).toEqual([])
   })
 

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { startScriptedPeer, type ScriptedPeer, type ScriptStep } from '../../../test/scriptedPeer'
 import { Client, type ClientOptions } from './client'
 import { NetTransport } from './testing/netTransport'
+import { until } from '../../../test/until'
 
 let peer: ScriptedPeer | undefined
 let client: Client | undefined
@@ -42,14 +43,6 @@ async function run(script: ScriptStep[], options: ClientOptions = {}, setup?: (c
   const conn = await peer.nextConnection()
   await conn.finished
   return { conn, client, events, closed }
-}
-
-const until = async (test: () => boolean, ms = 2000) => {
-  const end = Date.now() + ms
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 5))
-  }
 }
 
 describe('registration against a scripted peer', () => {
@@ -94,7 +87,7 @@ describe('registration against a scripted peer', () => {
       'server-time',
     ])
     expect(conn.received.slice(5)).toEqual(['CAP END', 'PONG ping-1'])
-    await until(() => events.includes('connected'))
+    await until('the connection', () => events.includes('connected'))
     expect(c.network.name).toBe('PeerNet')
     expect(c.connection.registered).toBe(true)
   })
@@ -130,7 +123,7 @@ describe('registration against a scripted peer', () => {
       'AUTHENTICATE +',
       'CAP END',
     ])
-    await until(() => events.includes('registered'))
+    await until('registration', () => events.includes('registered'))
   })
 
   it('ends the connection after a SASL failure without sending CAP END', async () => {
@@ -203,7 +196,7 @@ describe('registration against a scripted peer', () => {
       {},
       listen,
     )
-    await until(() => seen.includes('end'))
+    await until('the end of the batch', () => seen.includes('end'))
     expect(seen).toEqual(['start 2', 'one', 'two', 'end'])
     expect(conn.received).toContain('CAP LS 302')
   })

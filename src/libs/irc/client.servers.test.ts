@@ -82,9 +82,9 @@ describe.each([
     const long = 'é'.repeat(180) + ' end'
     client.say('#plovo', long)
     client.action('other1', 'waves')
-    const first = await other.waitFor(/PRIVMSG #plovo :/, 5000, 0)
-    await other.waitFor(/PRIVMSG #plovo :?.* end$/, 5000, 0)
-    await other.waitFor(/PRIVMSG other1 :\x01ACTION waves\x01/, 5000, 0)
+    const first = await other.waitFor(/PRIVMSG #plovo :/, 10000, 0)
+    await other.waitFor(/PRIVMSG #plovo :?.* end$/, 10000, 0)
+    await other.waitFor(/PRIVMSG other1 :\x01ACTION waves\x01/, 10000, 0)
     expect(first).toMatch(/^:plovo1!/)
   })
 

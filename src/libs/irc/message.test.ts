@@ -159,8 +159,11 @@ describe('building lines', () => {
 
   it.each([
     [['PRIVMSG', '#c', 'hi\r\nQUIT :owned']],
+    // Many servers end a line at a bare CR.
+    [['PRIVMSG', '#c', 'hi\rQUIT :owned']],
     [['PRIVMSG', '#c\n', 'hi']],
     [['PRIVMSG #c :hi\nQUIT']],
+    [['PRIVMSG #c :hi\rQUIT']],
     [['PRIVMSG', '#c', 'nul\0']],
     [['PRIVMSG', 'two words', 'x']],
     [['PRIVMSG', '', 'x']],
