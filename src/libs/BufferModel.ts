@@ -273,6 +273,12 @@ export class BufferModel {
     this.addMessageBatch(message)
   }
 
+  /** Whether the buffer holds, or is about to add, a message of this id. */
+  hasMessage(id: string | number): boolean {
+    if (this.messagesObj.messageIds.has(id)) return true
+    return this.addMessageBatch.queue().some((m) => m.id === id)
+  }
+
   private addOneMessage(message: Message): void {
     const obj = this.messagesObj
     if (obj.messageIds.has(message.id)) return

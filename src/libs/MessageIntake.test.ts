@@ -138,6 +138,19 @@ describe('highlights', () => {
     expect(b.flags.highlight).toBe(expected)
   })
 
+  it.each([
+    ['their own action', { type: 'action', message: '* me waves' }],
+    ['their own message naming them', { message: 'ME: note to self, @here', nick: 'Me' }],
+    ['their own join', { type: 'traffic', message: '→ me has joined' }],
+  ])("never makes a highlight of the user's %s", (_what, record) => {
+    Object.assign(rig.state.settings, { highlights: 'note', teamHighlights: true })
+    const b = rig.buffer('#chan')
+    const m = add(b, { nick: 'me', ...record })
+    expect([m.isHighlight, b.flags.highlight]).toEqual([false, false])
+    // The same line from someone else is one.
+    expect(add(b, { ...record, nick: 'bob' }).isHighlight).toBe(true)
+  })
+
   it('follows the nick the IRC client uses, and skips the raw buffer except for invites', () => {
     rig.client.user.nick = 'me_'
     const b = rig.buffer('#chan')

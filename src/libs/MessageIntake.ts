@@ -44,7 +44,10 @@ function bufferSetting(buffer: BufferModel, store: ModelStore, name: string): an
 function isHighlight(state: ModelStore, buffer: BufferModel, network: any, record: MessageData): boolean {
   const text = String(record.message ?? '')
   const raw = buffer.isRaw()
-  if (!raw && network && mentionsNick(text, clientNick(network))) return true
+  const nick = network ? clientNick(network) : ''
+  // The user's own lines (their /me, their own name, their join replayed from history) never call them.
+  if (nick !== '' && String(record.nick ?? '').toLowerCase() === nick.toLowerCase()) return false
+  if (!raw && network && mentionsNick(text, nick)) return true
   if (record.type === 'invite') return true
   if (raw) return false
 

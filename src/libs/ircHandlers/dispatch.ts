@@ -138,6 +138,27 @@ export function settingOn(ctx: HandlerContext, name: string, fallback: boolean):
   return value === undefined || value === null ? fallback : !!value
 }
 
+/** Whether a batch is a chat-history reply (its name compared without regard to letter case). */
+export function isChathistoryBatch(batch: unknown): batch is { type: string; params?: string[] } {
+  return (
+    !!batch && typeof (batch as any).type === 'string' && (batch as any).type.toLowerCase() === 'chathistory'
+  )
+}
+
+/**
+ * The buffer that a chat-history batch replays an event into, undefined for a live event, and null when
+ * there is nothing to show: the buffer is gone, or it already shows the event (the line made when it
+ * happened carries the same id). A replayed join, part, nick change, mode or topic only tells of the
+ * past: it is shown and changes no member list, nick, mode or topic.
+ */
+export function replayBuffer(ctx: HandlerContext, event: IrcEvent): BufferLike | null | undefined {
+  if (!isChathistoryBatch(event?.batch)) return undefined
+  const buffer = bufferByName(ctx, String(event.batch.params?.[0] ?? ''))
+  if (!buffer) return null
+  const id = event.tags?.msgid ?? event.tags?.['draft/msgid']
+  return typeof id === 'string' && id !== '' && buffer.hasMessage?.(id) ? null : buffer
+}
+
 /** Names compared without regard to letter case. */
 export function sameName(a: unknown, b: unknown): boolean {
   return typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase()

@@ -321,3 +321,64 @@ describe('NAMES', () => {
     expect(latest.mock.calls.map((c: unknown[]) => c[0])).toEqual(['#chan', '#quiet'])
   })
 })
+
+describe('events replayed from history', () => {
+  // What Ergo sends with draft/event-playback: the channel's past as real lines inside a history batch.
+  const replay = (...lines: string[]) => [
+    '@time=2024-05-01T10:00:09.000Z :srv BATCH +h chathistory #chan',
+    ...lines.map((line, i) => `@batch=h;msgid=old${i};time=2024-05-01T10:00:0${i}.000Z ${line}`),
+    ':srv BATCH -h',
+  ]
+
+  it('shows the past in the channel and changes no member list, nick, mode or topic', () => {
+    const h = inChannels()
+    h.feed(':bob!b@h TOPIC #chan :the topic now')
+    const live = h.shown('#chan')
+    h.feed(
+      ...replay(
+        ':dave!d@h JOIN #chan',
+        ':carol!c@h PART #chan :gone',
+        ':bob!b@h NICK robert',
+        ':me!meuser@me.host NICK oldme',
+        ':bob!b@h MODE #chan +o-v carol carol',
+        ':bob!b@h TOPIC #chan :an old topic',
+        ':bob!b@h KICK #chan carol :out',
+        ':carol!c@h QUIT :bye',
+      ),
+    )
+    // The past sorts before the lines of today.
+    expect(h.shown('#chan')).toEqual([
+      ['traffic', 'join', '→ dave has joined'],
+      ['traffic', 'part', '← carol has left (gone)'],
+      ['nick', '', 'ⓘ bob is now known as robert'],
+      ['nick', 'nick_self', 'ⓘ me is now known as oldme'],
+      ['mode', '', 'ⓘ bob gives ops to carol'],
+      ['mode', '', 'ⓘ bob takes voice from carol'],
+      ['topic', 'topic_change', 'ⓘ bob changed the topic to: an old topic'],
+      ['traffic', 'kick', '← carol was kicked from #chan by bob (out)'],
+      ['traffic', 'quit', '← carol has left (bye)'],
+      ...live,
+    ])
+    expect(h.members('#chan')).toEqual(['BOB', 'CAROL', 'ME'])
+    expect([h.client.user.nick, h.network.nick]).toEqual(['me', 'me'])
+    expect(h.modes('#chan', 'carol')).toEqual([])
+    expect(h.buffer('#chan')!.topic).toBe('the topic now')
+    expect(h.texts('#other')).not.toContain('ⓘ bob is now known as robert')
+    expect(h.sent()).toEqual([])
+  })
+
+  it('does not show again an event whose line is already there', () => {
+    const h = lineHarness()
+    h.feed('@msgid=j1;time=2024-05-01T10:00:05.000Z :me!meuser@me.host JOIN #chan', ...NAMES('#chan', 'me'))
+    h.feed(
+      '@time=2024-05-01T10:00:09.000Z :srv BATCH +h chathistory #chan',
+      '@batch=h;msgid=j0;time=2024-05-01T10:00:01.000Z :bob!b@h JOIN #chan',
+      '@batch=h;msgid=j1;time=2024-05-01T10:00:05.000Z :me!meuser@me.host JOIN #chan',
+      ':srv BATCH -h',
+    )
+    expect(h.shown('#chan')).toEqual([
+      ['traffic', 'join', '→ bob has joined'],
+      ['traffic', 'join_self', '→ me has joined'],
+    ])
+  })
+})

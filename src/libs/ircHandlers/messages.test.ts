@@ -181,13 +181,25 @@ describe('chat-history batches', () => {
     const buffer = t.state.addBuffer(t.network.id, '#chan')
     if (!buffer) throw new Error('buffer')
     for (const st of [100, 200, 300, 400]) {
-      t.state.addMessage(buffer, { time: st, server_time: st, nick: 'x', message: `at ${st}` })
+      t.state.addMessage(buffer, {
+        time: st,
+        server_time: st,
+        nick: 'x',
+        type: 'privmsg',
+        message: `at ${st}`,
+      })
     }
+    // Lines made here of what happened stay: a server may not replay them at all.
+    const made = [
+      { type: 'traffic', type_extra: 'join_self', message: 'me has joined' },
+      { type: 'topic', type_extra: 'topic_join', message: 'the topic' },
+    ]
+    for (const line of made) t.state.addMessage(buffer, { time: 250, server_time: 250, nick: 'me', ...line })
     const commands = [{ time: 200 }, { tags: { time: new Date(300).toISOString() } }, { tags: {} }]
     expect(
       t.dispatch('batch start chathistory', { id: 'b', type: 'chathistory', params: ['#chan'], commands }),
     ).toBe(true)
-    expect(t.texts('#chan')).toEqual(['at 100', 'at 400'])
+    expect(t.texts('#chan')).toEqual(['at 100', 'me has joined', 'the topic', 'at 400'])
   })
 
   it('keeps the lines of the edge milliseconds that the batch does not bring again', () => {
@@ -199,11 +211,18 @@ describe('chat-history batches', () => {
       time: st,
       server_time: st,
       nick: 'x',
+      type: 'privmsg',
       message: id,
       tags: { msgid: id },
     })
     for (const id of ['b1', 'b2', 'b3']) t.state.addMessage(buffer, line(id, 200))
-    t.state.addMessage(buffer, { time: 200, server_time: 200, nick: 'me', message: 'local echo' })
+    t.state.addMessage(buffer, {
+      time: 200,
+      server_time: 200,
+      nick: 'me',
+      type: 'action',
+      message: 'local echo',
+    })
     const commands = [
       { tags: { time: new Date(100).toISOString(), msgid: 'a' } },
       { tags: { time: new Date(200).toISOString(), msgid: 'b1' } },

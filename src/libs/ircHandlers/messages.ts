@@ -7,6 +7,7 @@ import {
   addMessage,
   bufferByName,
   getOrAddBuffer,
+  isChathistoryBatch,
   sameName,
   serverBuffer,
   settingOn,
@@ -20,11 +21,8 @@ export const CTCP_VERSION_REPLY = 'Plovo IRC'
 
 const TEMPLATES: Record<string, string> = { action: 'action', notice: 'notice' }
 
-function isChathistoryBatch(batch: unknown): batch is { type: string; params?: string[] } {
-  return (
-    !!batch && typeof (batch as any).type === 'string' && (batch as any).type.toLowerCase() === 'chathistory'
-  )
-}
+/** The kinds of message that a history reply brings again, and that the user's own lines are shown as at once. */
+const ECHOED_TYPES = new Set(['privmsg', 'action', 'notice'])
 
 function onMessage(event: IrcEvent, ctx: HandlerContext): void | typeof STOP {
   const { state, network, client } = ctx
@@ -175,8 +173,11 @@ function onChathistoryBatchStart(event: IrcEvent, ctx: HandlerContext): void | t
     if (time < from) from = time
     if (time > to) to = time
   }
-  // Lines of the edge milliseconds that the reply does not reach stay: only those it brings again are
-  // replaced (and local echoes, which have no id of the server).
+  // Only messages that the reply brings again are replaced: those with its ids, and the local echoes of
+  // the user's own messages, which have no id of the server. Everything else in the stretch stays: lines
+  // of the edge milliseconds that the reply does not reach, and the lines made here of what happened
+  // (the own join, the topic on joining), which a server may not keep at all; a replayed event that one
+  // of them already shows is not added again (it carries the same id).
   const replayed = new Set<string>()
   for (const command of commands) {
     const id = command?.tags?.msgid ?? command?.tags?.['draft/msgid']
@@ -185,7 +186,7 @@ function onChathistoryBatchStart(event: IrcEvent, ctx: HandlerContext): void | t
   bufferByName(ctx, String(event.params?.[0] ?? ''))?.clearMessageRange(
     from,
     to,
-    (m) => typeof m.id === 'string' && !replayed.has(m.id),
+    (m) => !ECHOED_TYPES.has(String(m.type)) || (typeof m.id === 'string' && !replayed.has(m.id)),
   )
 }
 
