@@ -14,7 +14,7 @@ import {
   type HandlerTable,
 } from './dispatch'
 import { isOwnNick, members, sameNick, type MemberBuffer, type MemberUser } from './membershipTypes'
-import type { BufferLike, IrcEvent, MessageInput } from './types'
+import type { BufferLike, IrcEvent } from './types'
 
 const str = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
@@ -59,7 +59,7 @@ function addTraffic(
   buffer: BufferLike,
   own: boolean,
   event: IrcEvent,
-  line: Omit<MessageInput, 'type'>,
+  line: { nick: string; type_extra: string; message: string },
 ): void {
   if (hiddenTraffic(ctx, buffer as MemberBuffer, 'show_joinparts', own)) return
   // The server's id goes with the line, so a history reply that brings the event again replaces it.
