@@ -3,7 +3,7 @@
 import { registerExports, lookupExports } from './exports'
 import { plainSetting, type ModelStore } from './ModelStore'
 import { buildLine, formatMessage, parseMessage, type IrcMessage } from './irc'
-import { Client } from './irc'
+import { Client, DEFAULT_SEND_BURST, DEFAULT_SEND_INTERVAL_MS } from './irc'
 import { UnknownHostTransport, createChannelConstructor, isValidHostTarget } from './ServerConnection'
 import { HandlerTable, createParsedEventHandler, type ClientMarks } from './ircHandlers/dispatch'
 import { registerRegistrationHandlers } from './ircHandlers/registration'
@@ -216,6 +216,8 @@ export function applyConnectionOptions(
   options.encoding = con.encoding
   options.auto_reconnect = settingFlag(state, 'autoReconnect', false)
   options.sasl_disconnect_on_fail = settingFlag(state, 'disconnectOnSaslFail', true)
+  options.send_burst = state.setting('sendBurst') ?? DEFAULT_SEND_BURST
+  options.send_interval = state.setting('sendInterval') ?? DEFAULT_SEND_INTERVAL_MS
   const extra = state.setting('ircLibraryOptions')
   if (extra && typeof extra === 'object') Object.assign(options, extra)
 }

@@ -28,6 +28,8 @@ export const defaultRows: [string, unknown][] = [
   ['skipHiddenMessages', false],
   ['autoReconnect', false],
   ['disconnectOnSaslFail', true],
+  ['sendBurst', 5],
+  ['sendInterval', 1000],
   ['allowRegisterProtocolHandler', false],
   ['noticeActiveBuffer', true],
   ['nicklistGroupAway', false],

@@ -305,6 +305,9 @@ const defaultTemplate: SettingsTree = {
   skipHiddenMessages: false,
   autoReconnect: false,
   disconnectOnSaslFail: true,
+  // Flood control: lines sent at once after a quiet spell, then one line per interval (milliseconds).
+  sendBurst: 5,
+  sendInterval: 1000,
   allowRegisterProtocolHandler: false,
   noticeActiveBuffer: true,
   nicklistGroupAway: false,

@@ -71,10 +71,13 @@ export class Session {
     this.replies = new ReplyGatherer()
   }
 
-  /** Writes a protocol line of our own (registration, CAP, SASL, PONG) past the client's raw wrapper. */
+  /**
+   * Writes a protocol line of our own (registration, CAP, SASL, PONG) past the client's raw wrapper and
+   * ahead of the lines waiting under the flood limits: registration must not wait behind them.
+   */
   send(...pieces: string[]): void {
     const line = buildLine(...pieces)
-    if (line !== null) this.client.connection.write(line)
+    if (line !== null) this.client.connection.write(line, undefined, true)
   }
 
   /** Emits a parsed event with the message's tags, time and batch. */
