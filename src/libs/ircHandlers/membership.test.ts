@@ -104,7 +104,7 @@ describe('parts, quits and kicks', () => {
     h.feed(':me!u@h PART #chan')
     const buffer = h.buffer('#chan')!
     expect([buffer.joined, buffer.enabled, h.members('#chan')]).toEqual([false, false, []])
-    expect(h.shown('#chan').at(-1)).toEqual(['traffic', 'part_self', '← me has left ()'])
+    expect(h.shown('#chan').at(-1)).toEqual(['traffic', 'part_self', '← me has left'])
   })
 
   it('a part for a channel without buffer changes nothing and goes no further', () => {
