@@ -18,13 +18,22 @@ interface ListClient {
 export interface AccessListOptions<E> {
   buffer(): BufferModel
   kind: ListKind<E>
-  /** Asks the server for the channel's list; `done` receives the reply's channel and entries. */
-  request(client: any, channel: string, done: (channel: string, entries: E[] | undefined) => void): void
+  /**
+   * Asks the server for the channel's list; `done` receives the reply's channel and entries, or the
+   * server's text when it refused.
+   */
+  request(
+    client: any,
+    channel: string,
+    done: (channel: string, entries: E[] | undefined, error?: string) => void,
+  ): void
 }
 
 export interface AccessList<E> {
   list: ShallowRef<E[]>
   is_refreshing: Ref<boolean>
+  /** The server's answer when it refused the last request ("You're not a channel operator"). */
+  error: Ref<string>
   clickUpdateTimeout: Ref<TimerId | 0>
   /** The refresh link may be clicked. */
   refreshActive: Ref<boolean>
@@ -51,6 +60,7 @@ export function useAccessList<E>(options: AccessListOptions<E>): AccessList<E> {
 
   const list = shallowRef<E[]>([])
   const is_refreshing = ref(false)
+  const error = ref('')
   const clickUpdateTimeout = ref<TimerId | 0>(0)
 
   const network = () => options.buffer().getNetwork()
@@ -75,11 +85,14 @@ export function useAccessList<E>(options: AccessListOptions<E>): AccessList<E> {
     const c = client()
     if (!c) return
     is_refreshing.value = true
+    error.value = ''
     const asked = toRaw(net)
-    options.request(c, options.buffer().name, (channel, entries) => {
+    options.request(c, options.buffer().name, (channel, entries, refused) => {
       const buffer = options.buffer()
       if (toRaw(buffer.getNetwork()) !== asked || !sameName(client(), channel, buffer.name)) return
-      list.value = Array.isArray(entries) ? entries : []
+      // A refusal ends the refresh too; what was shown before stays.
+      if (refused) error.value = refused
+      else list.value = Array.isArray(entries) ? entries : []
       is_refreshing.value = false
     })
   }
@@ -98,6 +111,7 @@ export function useAccessList<E>(options: AccessListOptions<E>): AccessList<E> {
       if (now === before) return
       list.value = []
       is_refreshing.value = false
+      error.value = ''
       if (clickUpdateTimeout.value) facilities.clearTimeout(clickUpdateTimeout.value)
       clickUpdateTimeout.value = 0
       refresh()
@@ -125,6 +139,7 @@ export function useAccessList<E>(options: AccessListOptions<E>): AccessList<E> {
   return {
     list,
     is_refreshing,
+    error,
     clickUpdateTimeout,
     refreshActive,
     accountPrefix,

@@ -181,6 +181,7 @@ export class Session {
 
   listRequested(kind: 'banlist' | 'inviteList', channel: string, cb?: (reply: any) => void): void {
     const key = this.client.caseLower(channel)
+    this.replies.listAsked(kind === 'banlist' ? 'bans' : 'invites', key)
     if (kind === 'banlist')
       addCallback(this.replies.bans, key, () => ({ channel, bans: [] as BanEntry[] }), cb)
     else addCallback(this.replies.invites, key, () => ({ channel, invites: [] as InviteEntry[] }), cb)
