@@ -186,7 +186,11 @@ function clientMiddleware(state: StoreLike, network: NetworkLike, marks: ClientM
       state.addMessage(buffer, { time: Date.now(), nick: '', message: text })
     })
     client.on('typing', (event: { target: string; nick: string; status: string }) => {
-      state.getUser(network.id, event.nick)?.typingStatus?.(event.target, event.status)
+      let user = state.getUser(network.id, event.nick)
+      // A partner who quit and came back lost their record; their conversation still shows the notice.
+      if (!user && state.getBufferByName(network.id, event.nick))
+        user = state.addUser(network, { nick: event.nick })
+      user?.typingStatus?.(event.target, event.status)
     })
   }
 }

@@ -382,3 +382,30 @@ describe('events replayed from history', () => {
     ])
   })
 })
+
+describe('the partner of a private conversation', () => {
+  const typing = (h: ReturnType<typeof lineHarness>, nick: string) =>
+    h.user(nick)?.typingStatus(nick)?.status ?? 'no record'
+
+  it('has a record sharing no channel, so their typing shows, also after they quit and came back', () => {
+    const h = lineHarness()
+    h.feed(':dana!d@dana.host PRIVMSG me :hello')
+    expect(h.buffer('dana')?.isQuery()).toBe(true)
+    h.feed('@+typing=active :dana!d@dana.host TAGMSG me')
+    expect(typing(h, 'dana')).toBe('active')
+
+    h.feed(':dana!d@dana.host QUIT :gone')
+    expect(h.user('dana')).toBeUndefined()
+    h.feed('@+typing=active :dana!d@dana.host TAGMSG me')
+    expect(typing(h, 'dana')).toBe('active')
+  })
+
+  it('has a record from the moment the conversation is opened here', () => {
+    const h = lineHarness()
+    h.state.addBuffer(h.network.id, 'erin')
+    expect(h.user('erin')?.nick).toBe('erin')
+    // A channel brings no such record.
+    h.state.addBuffer(h.network.id, '#quiet')
+    expect(h.user('#quiet')).toBeUndefined()
+  })
+})
