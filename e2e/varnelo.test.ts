@@ -432,7 +432,7 @@ describe('the profile tab in the browser', () => {
       plovo.addTab = (kind: string, title: string, component: any) => {
         addTab(kind, title, component)
         // Other features add their tabs too, whenever their templates arrive.
-        if (title !== 'profile') return
+        if (title !== 't_profile') return
         ;(window as any).profileTab = { kind, title }
         const host = document.createElement('div')
         host.id = 'profile-host'
@@ -445,7 +445,13 @@ describe('the profile tab in the browser', () => {
     })
     await page.waitForSelector('#profile-host #busco option')
     const tab = await page.evaluate(() => (window as any).profileTab)
-    expect(tab).toEqual({ kind: 'server', title: 'profile' })
+    expect(tab).toEqual({ kind: 'server', title: 't_profile' })
+    // The server view shows the title translated.
+    expect(
+      await page.evaluate(() =>
+        (window as any).plovo.serverViewPlugins.map((entry: { title(): string }) => entry.title()),
+      ),
+    ).toContain('Profile')
     const host = page.locator('#profile-host')
     await expect.poll(() => host.locator('#sexo').inputValue()).toBe('mujer')
     expect(await host.locator('.plovo-header-name').textContent()).toBe('Profile')

@@ -92,7 +92,12 @@ describe('the connection hooks against Ergo', () => {
   it('logs in with its own ident, reports the registration and follows the own events', async () => {
     const peer = await irc.peer('Bea')
     const page = await appPage({ shell: true })
+    // A profile kept on the device goes to the network at the first registration, with the nick.
+    await page.addInitScript(() => localStorage.setItem('profile', JSON.stringify({ edad: '30' })))
     await connectAs(page, '?nick=Ana#madrid', '#madrid')
+    await expect
+      .poll(() => received.find((r) => r.path.endsWith('/bots/nick/profile'))?.fields)
+      .toMatchObject({ nick: 'Ana', profile: '{"edad":"30"}', new_session: '1' })
 
     const ident = await page.evaluate(() => localStorage.getItem('varnelo-ident'))
     expect(ident).toMatch(/^[A-Za-z0-9]{9}$/)
@@ -155,7 +160,12 @@ describe('the connection hooks against Ergo', () => {
       .toEqual(['Channel: #sala', 'Nick: Bea', 'Reason: fuera'])
     await expect.poll(shell).toContainEqual(['Plovo', 'Kick #sala'])
 
-    // A later run of the app logs in with the same ident.
+    // A later run of the app logs in with the same ident. Without the client's own stored state: a network
+    // saved by the first run would bring back its nick, Ana, whatever the address says.
+    await page.addInitScript(() => {
+      if (new URLSearchParams(location.search).get('nick') === 'Ana2')
+        localStorage.removeItem('VarneloPlovoIRCAndroid')
+    })
     await connectAs(page, '?nick=Ana2#madrid', '#madrid')
     peer.send('WHOIS Ana2')
     expect(await peer.waitFor(/ 311 Bea Ana2 /)).toMatch(new RegExp(` 311 Bea Ana2 ~?${ident} `))

@@ -75,7 +75,7 @@ function rig(stored?: string): Rig {
 async function open(r: Rig, fields: unknown = FIELDS): Promise<void> {
   r.profile.init()
   r.answerFields(fields)
-  expect(r.tabs.map((t) => t.slice(0, 2))).toEqual([['server', 'profile']])
+  expect(r.tabs.map((t) => t.slice(0, 2))).toEqual([['server', 't_profile']])
   app = createApp(r.tabs[0]![2])
   app.config.globalProperties.$t = (k: string) => `t:${k}`
   app.mount(host)
