@@ -106,6 +106,9 @@ export function addMessage(
   // The network is known: hand its user map over rather than have the store find it again.
   const user = store.getUser(network.id, record.nick, network.users) ?? undefined
   const message = new Message(record, user)
+  // A line the buffer already shows under the server's id (a history reply bringing it again) is not
+  // added twice, and counts as nothing new.
+  if (typeof message.id === 'string' && raw.hasMessage(message.id)) return
   if (user?.ignore) message.ignore = true
 
   raw.addMessage(message)

@@ -1,13 +1,13 @@
 // Incoming messages, notices, actions, wallops, CTCP, invitations, the blocking of private messages and
 // the clearing of a stretch that a chat-history batch is about to fill again.
 import { formatText, t } from '@/helpers/TextFormatting'
+import { isHistoryBatch } from '../irc/history'
 import {
   STOP,
   activeBufferOfNetwork,
   addMessage,
   bufferByName,
   getOrAddBuffer,
-  isChathistoryBatch,
   sameName,
   serverBuffer,
   settingOn,
@@ -31,7 +31,7 @@ function onMessage(event: IrcEvent, ctx: HandlerContext): void | typeof STOP {
   let targetName: string = event.from_server ? '*' : String(event.target ?? '')
   let isPrivate = false
 
-  const historyTarget = isChathistoryBatch(event.batch) ? event.batch.params?.[0] : undefined
+  const historyTarget = isHistoryBatch(event.batch) ? event.batch.params?.[0] : undefined
   if (historyTarget) {
     targetName = historyTarget
     isPrivate = !network.isChannelName(targetName)
@@ -173,20 +173,14 @@ function onChathistoryBatchStart(event: IrcEvent, ctx: HandlerContext): void | t
     if (time < from) from = time
     if (time > to) to = time
   }
-  // Only messages that the reply brings again are replaced: those with its ids, and the local echoes of
-  // the user's own messages, which have no id of the server. Everything else in the stretch stays: lines
-  // of the edge milliseconds that the reply does not reach, and the lines made here of what happened
-  // (the own join, the topic on joining), which a server may not keep at all; a replayed event that one
-  // of them already shows is not added again (it carries the same id).
-  const replayed = new Set<string>()
-  for (const command of commands) {
-    const id = command?.tags?.msgid ?? command?.tags?.['draft/msgid']
-    if (typeof id === 'string' && id !== '') replayed.add(id)
-  }
+  // Only the local echoes of the user's own messages are replaced: they have no id of the server, and
+  // the reply brings them again with one. Everything else stays as it is shown, read state and place
+  // included: a line the reply brings again carries the same id and is not added twice, and the lines
+  // made here of what happened (the own join, the topic on joining) may not be in the server's history.
   bufferByName(ctx, String(event.params?.[0] ?? ''))?.clearMessageRange(
     from,
     to,
-    (m) => !ECHOED_TYPES.has(String(m.type)) || (typeof m.id === 'string' && !replayed.has(m.id)),
+    (m) => typeof m.id === 'string' || !ECHOED_TYPES.has(String(m.type)),
   )
 }
 
