@@ -5,6 +5,7 @@ import { computed, ref, shallowRef, toRaw, watch, type Ref, type ShallowRef } fr
 import getState from '@/libs/state'
 import { useScreenFacilities } from '@/libs/screenFacilities'
 import { extbanAccount } from '@/helpers/IrcdDiffs'
+import { isHistoryBatch } from '@/libs/irc/history'
 import type { BufferModel } from '@/libs/BufferModel'
 import { REFRESH_GUARD_MS, applyModeChanges, type ListKind, type ModeEventLike } from './channelAccessTools'
 import { useUserChanges } from './userChanges'
@@ -127,6 +128,8 @@ export function useAccessList<E>(options: AccessListOptions<E>): AccessList<E> {
   )
 
   facilities.listen(state, 'irc.mode', (event: ModeEventLike, eventNetwork: unknown) => {
+    // A mode change from history is long past: the list is the server's of now.
+    if (isHistoryBatch((event as { batch?: unknown })?.batch)) return
     const buffer = options.buffer()
     if (!eventNetwork || toRaw(eventNetwork) !== toRaw(buffer.getNetwork())) return
     if (!sameName(client(), event?.target, buffer.name)) return

@@ -32,5 +32,6 @@ export { WebSocketTransport, splitFrame, type Transport, type TransportConstruct
 export { setIrcLogger, type LogSink } from './log'
 export { BASE_CAPS } from './handlers/registration'
 export { serverTime } from './session'
+export { isHistoryBatch } from './history'
 export * as numerics from './numerics'
 export type * from './events'

@@ -1,6 +1,7 @@
 // The client's parsed-event handling: every parsed IRC event is first offered to listeners as
 // "irc.<event name>", then handed to the handler of its event family, which changes the store.
 import Logger from '../Logger'
+import { isHistoryBatch } from '../irc/history'
 import type { BufferLike, IrcEvent, LibClient, MessageInput, NetworkLike, StoreLike } from './types'
 
 const log = Logger.namespace('IrcClient')
@@ -138,13 +139,6 @@ export function settingOn(ctx: HandlerContext, name: string, fallback: boolean):
   return value === undefined || value === null ? fallback : !!value
 }
 
-/** Whether a batch is a chat-history reply (its name compared without regard to letter case). */
-export function isChathistoryBatch(batch: unknown): batch is { type: string; params?: string[] } {
-  return (
-    !!batch && typeof (batch as any).type === 'string' && (batch as any).type.toLowerCase() === 'chathistory'
-  )
-}
-
 /**
  * The buffer that a chat-history batch replays an event into, undefined for a live event, and null when
  * there is nothing to show: the buffer is gone, or it already shows the event (the line made when it
@@ -152,7 +146,7 @@ export function isChathistoryBatch(batch: unknown): batch is { type: string; par
  * past: it is shown and changes no member list, nick, mode or topic.
  */
 export function replayBuffer(ctx: HandlerContext, event: IrcEvent): BufferLike | null | undefined {
-  if (!isChathistoryBatch(event?.batch)) return undefined
+  if (!isHistoryBatch(event?.batch)) return undefined
   const buffer = bufferByName(ctx, String(event.batch.params?.[0] ?? ''))
   if (!buffer) return null
   const id = event.tags?.msgid ?? event.tags?.['draft/msgid']

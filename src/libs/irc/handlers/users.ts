@@ -1,11 +1,12 @@
 // JOIN, PART, KICK, QUIT, NICK, ACCOUNT, AWAY, CHGHOST, SETNAME.
 import type { BatchInfo } from '../events'
+import { isHistoryBatch } from '../history'
 import type { Handler, Session } from '../session'
 import * as N from '../numerics'
 
 /** A line that a chat-history batch replays: it tells of the past and changes nothing of the own user. */
 function isOwnLive(s: Session, nick: string | undefined, batch: BatchInfo | undefined): boolean {
-  return batch?.type.toLowerCase() !== 'chathistory' && s.isOwnNick(nick)
+  return !isHistoryBatch(batch) && s.isOwnNick(nick)
 }
 
 function source(msg: { nick: string; ident: string; hostname: string }) {
