@@ -53,12 +53,13 @@ describe('the command line on InspIRCd with its stock flood limits', () => {
 
   it('runs a command typed alone on the first Enter, though the completion list offers it', async () => {
     const { page, peer } = await connected('typer', '#cmds')
-    const commands: [string, () => Promise<unknown>][] = [
+    // Each check gets the peer's line count from before the Enter: the reply may come at once.
+    const commands: [string, (from: number) => Promise<unknown>][] = [
       ['/away', () => row(page, 'You have been marked as being away')],
       ['/back', () => row(page, 'You are no longer marked as being away')],
       ['/topic', () => row(page, 'Usage: /topic [channel] text')],
       ['/clear', () => row(page, 'Scrollback cleared')],
-      ['/part', () => peer.waitFor(/:typer!\S+ PART :?#cmds/)],
+      ['/part', (from) => peer.waitFor(/:typer!\S+ PART :?#cmds/, 10000, from)],
     ]
     for (const [command, done] of commands) {
       await page.keyboard.type(command)
@@ -66,8 +67,9 @@ describe('the command line on InspIRCd with its stock flood limits', () => {
       await expect
         .poll(() => page.locator('.plovo-autocomplete-item--selected').textContent(), { timeout: 5000 })
         .toContain(command)
+      const from = peer.lines.length
       await page.keyboard.press('Enter')
-      await done()
+      await done(from)
       expect(await editorText(page)).toBe('')
     }
     expect(peer.lines.some((l) => /PART\/|AWAY\//.test(l))).toBe(false)
