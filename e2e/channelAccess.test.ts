@@ -15,7 +15,7 @@ const SHOTS = path.join(ROOT, 'test-output', 'channelAccess')
 const BANS = '.test-bans .plovo-channelbanlist'
 const INVITES = '.test-invites .plovo-invitelist'
 
-async function openPanels(server: IrcServer, channel: string, nick: string): Promise<Page> {
+async function openPanels(server: IrcServer, channel: string, nick: string, asOp = true): Promise<Page> {
   const page = await e2e.open('e2e/fixtures/channelAccess.html')
   await page.waitForFunction(() => (window as any).plovoTest !== undefined)
   await page.evaluate(({ port, channel, nick }) => (window as any).plovoTest.connect(port, channel, nick), {
@@ -24,13 +24,13 @@ async function openPanels(server: IrcServer, channel: string, nick: string): Pro
     nick,
   })
   await page.waitForFunction(
-    (channel) => {
+    ({ channel, asOp }) => {
       const state = (window as any).plovoTest.state
       const network = state.networks[0]
       const buffer = state.getBufferByName(network.id, channel)
-      return network.state === 'connected' && buffer?.joined && buffer.isUserAnOp(network.nick)
+      return network.state === 'connected' && buffer?.joined && buffer.isUserAnOp(network.nick) === asOp
     },
-    channel,
+    { channel, asOp },
     { timeout: 15000 },
   )
   await page.evaluate(() => (window as any).plovoTest.mount())
@@ -138,6 +138,31 @@ describe('on Ergo', () => {
     await page.click(`${INVITES} .plovo-sidebar-settings-access-actions .fa-trash`)
     await modeSeen(peer, 'keeper', '#access', '-I *!*@friend.example')
     await page.waitForSelector(`${INVITES} >> text=Nobody is invited!`)
+  })
+
+  it("ends the refresh with the server's refusal for someone who is not an operator, and may ask again", async () => {
+    const owner = await connectIrc({ port: server.port, nick: 'owner' })
+    owner.send('JOIN #closed')
+    await owner.waitFor(/ 366 owner #closed /, 10000, 0)
+    const page = await openPanels(server, '#closed', 'guest', false)
+    const asked = () =>
+      page.evaluate(() => (window as any).plovoTest.sent.filter((l: string) => /^MODE #closed \+I$/.test(l)))
+
+    // Ergo shows anyone the bans, but only operators the invite exceptions.
+    await page.waitForSelector(`${BANS} >> text=Nobody is banned!`)
+    const refusal = `${INVITES} .plovo-sidebar-settings-access-error`
+    await page.waitForSelector(`${refusal} >> text=You're not a channel operator`, { timeout: 10000 })
+    expect(await page.$$(`${INVITES} >> text=Refreshing invite list...`)).toHaveLength(0)
+    expect(await page.$$(`${INVITES} >> text=Nobody is invited!`)).toHaveLength(0)
+    await page.screenshot({ path: path.join(SHOTS, 'refused.png') })
+
+    // Once the click guard has run out the link asks again, and the answer comes again.
+    await page.waitForSelector(`${INVITES} .u-link.plovo-invitelist-refresh`, { timeout: 10000 })
+    expect(await asked()).toEqual(['MODE #closed +I'])
+    await page.click(`${INVITES} .plovo-invitelist-refresh`)
+    await expect.poll(asked).toEqual(['MODE #closed +I', 'MODE #closed +I'])
+    await page.waitForSelector(`${refusal} >> text=You're not a channel operator`, { timeout: 10000 })
+    await owner.quit()
   })
 })
 

@@ -46,13 +46,17 @@ describe('channel panels on Ergo', () => {
     // Hiding joins and parts in this channel: the list follows at once, both ways.
     const carol = await irc.peer('carol')
     carol.send(`JOIN ${CHANNEL}`)
-    const joins = `${wrap} .plovo-messagelist-message-traffic`
-    await expect.poll(() => page.locator(joins).count(), { timeout: 10000 }).toBeGreaterThan(0)
+    // The own join is never hidden: only the others' lines come and go.
+    const joins = () =>
+      page.locator(`${wrap} .plovo-messagelist-message-traffic`, { hasText: 'carol' }).count()
+    const ownJoin = page.locator(`${wrap} .plovo-messagelist-message-traffic`, { hasText: 'zoe has joined' })
+    await expect.poll(joins, { timeout: 10000 }).toBeGreaterThan(0)
     const joinToggle = '.plovo-sidebar-buffersettings input[data-setting="show_joinparts"]'
     await page.uncheck(joinToggle)
-    await expect.poll(() => page.locator(joins).count(), { timeout: 10000 }).toBe(0)
+    await expect.poll(joins, { timeout: 10000 }).toBe(0)
+    expect(await ownJoin.count()).toBe(1)
     await page.check(joinToggle)
-    await expect.poll(() => page.locator(joins).count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await expect.poll(joins, { timeout: 10000 }).toBeGreaterThan(0)
 
     // The about panel: the topic with its setter, the people here and the mention.
     await page.click(`${wrap} .plovo-header-options .fa-info`)
@@ -62,10 +66,10 @@ describe('channel panels on Ergo', () => {
     expect(await page.textContent('.plovo-aboutbuffer-topic')).toBe('Panels are tested here')
     expect(await page.textContent('.plovo-aboutbuffer')).toContain('Topic set by zoe on ')
     expect((await page.textContent('.plovo-aboutbuffer-usercount'))?.trim()).toBe('3 people here')
-    // The mention arrives while the panel is open; the history service's notice of the own join counts too.
+    // The mention arrives while the panel is open; the own join, replayed from history, is no mention.
     await expect
       .poll(() => page.locator('.plovo-aboutbuffer-highlight').allTextContents(), { timeout: 10000 })
-      .toEqual(['bob: zoe: have a look at the panel', 'HistServ: zoe joined the channel'])
+      .toEqual(['bob: zoe: have a look at the panel'])
     await page.screenshot({ path: 'test-output/channelpanels-about.png' })
   }, 90000)
 })

@@ -105,8 +105,19 @@ describe('custom server screen on Ergo', () => {
     expect(await page.locator('.plovo-serverselector').count()).toBe(0)
     expect(await page.locator('.u-tabbed-view-tab').count()).toBe(0)
     expect(await page.inputValue('.plovo-customserver-channels input')).toBe('#fragchan')
+    // The server is not chosen here, but shown: the nick and password go to a server the user can see.
+    const address = page.locator('.plovo-customserver-server-address')
+    expect((await address.textContent())?.trim()).toBe(`127.0.0.1:${server.port}`)
+    expect(await address.locator('input, select').count()).toBe(0)
     mkdirSync(SHOTS, { recursive: true })
-    await page.screenshot({ path: path.join(SHOTS, 'fragment-form.png') })
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 800],
+    ] as const) {
+      await page.setViewportSize({ width, height })
+      expect(await address.isVisible()).toBe(true)
+      await page.screenshot({ path: path.join(SHOTS, `fragment-form-${width}.png`) })
+    }
 
     await page.fill('.plovo-customserver-nick input', 'fragnick')
     expect(await stored(page)).toBeNull()

@@ -44,8 +44,7 @@ describe.each([
   it('shows a second user join, change nick, get voice, set the topic and part', async () => {
     const page = await openClient(irc.server)
     await connectThroughWelcome(page, 'plovouser', CHANNEL)
-    // Ergo replays the channel's latest history at once, and its history tells of the own join itself.
-    await row(page, /plovouser (has joined|joined the channel)/)
+    await row(page, 'plovouser has joined')
     // The first in the channel holds ops.
     await expect.poll(() => member(page, 'plovouser'), { timeout: 10000 }).toEqual({ modes: ['o'] })
 

@@ -74,6 +74,28 @@ describe('user box and self user on Ergo', () => {
       .poll(() => box.locator('.plovo-userbox-modestring').textContent(), { timeout: 10000 })
       .toBe('+v')
 
+    // Ops on top of the voice: the box shows the higher mode, and "Normal" takes both away.
+    await page.evaluate(
+      (channel) => (window as any).plovo.state.networks[0].ircClient.raw('MODE', channel, '+o', 'fisher'),
+      CHANNEL,
+    )
+    await fisher.waitFor(new RegExp(`:boxowner!\\S+ MODE ${CHANNEL} \\+o fisher`), 10000, 0)
+    await expect
+      .poll(() => box.locator('.plovo-userbox-modestring').textContent(), { timeout: 5000 })
+      .toBe('+o')
+    expect(await box.locator('.plovo-userbox-opactions select').inputValue()).toBe('o')
+    await box.locator('.plovo-userbox-opactions select').selectOption('')
+    await fisher.waitFor(new RegExp(`:boxowner!\\S+ MODE ${CHANNEL} -vo fisher fisher`), 10000, 0)
+    await expect.poll(() => box.locator('.plovo-userbox-modestring').count(), { timeout: 5000 }).toBe(0)
+    expect(
+      await page.evaluate((channel) => {
+        const state = (window as any).plovo.state
+        const network = state.networks[0]
+        const buffer = state.getBufferByName(network.id, channel)
+        return state.getUser(network.id, 'fisher').buffers[buffer.id].modes
+      }, CHANNEL),
+    ).toEqual([])
+
     // Kick through the operator actions.
     await box.locator('.plovo-userbox-opaction-kick').click()
     await fisher.waitFor(new RegExp(`:boxowner!\\S+ KICK ${CHANNEL} fisher`), 10000, 0)

@@ -452,6 +452,12 @@ describe('the profile tab in the browser', () => {
     await page.waitForSelector('#profile-host #busco option')
     const tab = await page.evaluate(() => (window as any).profileTab)
     expect(tab).toEqual({ kind: 'server', title: 't_profile' })
+    // The server view shows the title translated.
+    expect(
+      await page.evaluate(() =>
+        (window as any).plovo.serverViewPlugins.map((entry: { title(): string }) => entry.title()),
+      ),
+    ).toContain('Profile')
     const host = page.locator('#profile-host')
     await expect.poll(() => host.locator('#sexo').inputValue()).toBe('mujer')
     expect(await host.locator('.plovo-header-name').textContent()).toBe('Profile')

@@ -95,7 +95,12 @@ describe('the connection hooks against Ergo', () => {
   it('logs in with its own ident, reports the registration and follows the own events', async () => {
     const peer = await irc.peer('Bea')
     const page = await appPage({ shell: true })
+    // A profile kept on the device goes to the network at the first registration, with the nick.
+    await page.addInitScript(() => localStorage.setItem('profile', JSON.stringify({ edad: '30' })))
     await connectAs(page, '?nick=Ana#madrid', '#madrid')
+    await expect
+      .poll(() => received.find((r) => r.path.endsWith('/bots/nick/profile'))?.fields)
+      .toMatchObject({ nick: 'Ana', profile: '{"edad":"30"}', new_session: '1' })
 
     const ident = await page.evaluate(() => localStorage.getItem('varnelo-ident'))
     expect(ident).toMatch(/^[A-Za-z0-9]{9}$/)

@@ -154,8 +154,17 @@ ${(opts.options ?? []).map((l) => `\t${l}\n`).join('')}`
 
 // ---- InspIRCd ----
 
+export interface InspircdOptions {
+  /**
+   * The flood limits of Debian's stock connect class (a penalty threshold of 10, 8 KiB receive queue, fake
+   * lag on) instead of limits high enough for tests that send fast: a client that sends too much at once
+   * is dropped with "RecvQ exceeded".
+   */
+  stockLimits?: boolean
+}
+
 /** InspIRCd 3 with its IRCv3 modules. Registration takes about a second (its timer), so connect in parallel. */
-export async function startInspircd(): Promise<IrcServer> {
+export async function startInspircd(opts: InspircdOptions = {}): Promise<IrcServer> {
   const dir = tempDir('inspircd')
   const [port, wsPort] = [await freePort(), await freePort()]
   const modules = [
@@ -185,9 +194,12 @@ export async function startInspircd(): Promise<IrcServer> {
 <admin name="test" nick="test" email="test@localhost">
 <bind address="127.0.0.1" port="${port}" type="clients">
 <bind address="127.0.0.1" port="${wsPort}" type="clients" hook="websocket">
-<connect name="main" allow="*" timeout="60" pingfreq="120" hardsendq="1048576" softsendq="65536" recvq="65536"
-         localmax="1000" globalmax="1000" threshold="1000" commandrate="1000000" fakelag="off"
-         useident="no" resolvehostnames="no" limit="5000">
+<connect name="main" allow="*" timeout="60" pingfreq="120" ${
+    opts.stockLimits
+      ? 'hardsendq="262144" softsendq="8192" recvq="8192" threshold="10"'
+      : 'hardsendq="1048576" softsendq="65536" recvq="65536" threshold="1000" commandrate="1000000" fakelag="off"'
+  }
+         localmax="1000" globalmax="1000" useident="no" resolvehostnames="no" limit="5000">
 <dns server="127.0.0.1" timeout="1">
 <files motd="/etc/inspircd/inspircd.motd">
 <pid file="${dir}/inspircd.pid">

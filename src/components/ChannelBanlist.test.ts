@@ -188,6 +188,10 @@ describe('live changes and requests', () => {
     rig.mode('#chan', 'alice', ['-b', '*!*@gone'])
     await nextTick()
     expect(masks(el)).toEqual(['*!*@fresh'])
+    // A ban set and lifted long ago, brought again by a history reply, is not the list of now.
+    rig.replayedMode('#chan', 'alice', ['+b', '*!*@old'], ['-b', '*!*@fresh'])
+    await nextTick()
+    expect(masks(el)).toEqual(['*!*@fresh'])
   })
 
   it('sends a trimmed ban on Enter or the button and empties the field, but nothing for a blank one', async () => {

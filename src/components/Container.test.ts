@@ -184,7 +184,10 @@ describe('header', () => {
     const Entry = defineComponent({ setup: () => () => h('span', { class: 'from-plugin' }) })
     api.queryHeaderPlugins.push({ id: 901, component: Entry, title: () => '', props: {}, tabName: '' })
     try {
-      const el = await header(rig.buffer('stranger'))
+      const stranger = rig.buffer('stranger')
+      // A partner who quit: the store no longer knows them.
+      rig.state.removeUser(rig.network.id, { nick: 'stranger' })
+      const el = await header(stranger)
       expect(el.querySelector('.plovo-header-option-user')).toBeNull()
       expect(el.querySelector('.plovo-header-options .from-plugin.plovo-header-option')).not.toBeNull()
     } finally {

@@ -57,6 +57,8 @@ describe('effective section', () => {
 
   it('shows nothing in a query whose partner the store does not know', () => {
     const stranger = rig.buffer('stranger')
+    // A partner who quit: the store no longer knows them.
+    rig.state.removeUser(rig.network.id, { nick: 'stranger' })
     sidebar.showNicklist()
     activate(stranger)
     expect(sidebar.section()).toBe('')

@@ -457,7 +457,9 @@ describe('join and filter boxes', () => {
       await vi.waitFor(() => expect($('.plovo-statebrowser-newchannel-autocomplete')).toBeTruthy())
     }
 
-    it('offers configured channels not open, completes with a first Enter and joins with the second', async () => {
+    const field = () => $<HTMLInputElement>('.plovo-statebrowser-newchannel input')!
+
+    it('offers configured channels not open; Enter on a suggestion moved to takes it, a second Enter joins', async () => {
       rig.state.setting('suggestedChannels', ['#alpha', '#beta', '#open'])
       rig.buffer('#Open')
       await mountBrowser()
@@ -465,12 +467,28 @@ describe('join and filter boxes', () => {
       expect(items().map((i) => i.textContent)).toEqual(['#alpha', '#beta'])
       await typeInto('#b')
       expect(items().map((i) => i.textContent)).toEqual(['#beta'])
+      await press('ArrowDown')
       await press('Enter')
-      expect($<HTMLInputElement>('.plovo-statebrowser-newchannel input')!.value).toBe('#beta')
+      expect(field().value).toBe('#beta')
       expect(rig.client.join).not.toHaveBeenCalled()
       await press('Enter')
       expect(rig.client.join.mock.calls).toEqual([['#beta']])
       expect(rig.client.raw).not.toHaveBeenCalled()
+    })
+
+    it('joins what was typed: neither ",", the blank nor Enter alone takes the highlighted suggestion', async () => {
+      rig.state.setting('suggestedChannels', ['#alps', '#beta'])
+      await mountBrowser()
+      await openJoinBox()
+      await typeInto('#alp')
+      expect(items().map((i) => i.textContent)).toEqual(['#alps'])
+      for (const key of [',', ' ']) {
+        await press(key)
+        expect(field().value).toBe('#alp')
+      }
+      await typeInto('#alp,#b')
+      await press('Enter')
+      expect(rig.client.join.mock.calls).toEqual([['#alp'], ['#b']])
     })
 
     it('Tab picks the highlighted channel, and a click on a row joins it', async () => {

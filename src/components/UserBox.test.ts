@@ -80,7 +80,8 @@ const texts = (w: VueWrapper, selector: string) => w.findAll(selector).map((e) =
 const rawTexts = (w: VueWrapper, selector: string) => w.findAll(selector).map((e) => e.element.textContent)
 
 describe('operator actions', () => {
-  beforeEach(() => join(chan, 'me:o', 'bob:v', 'eve'))
+  // dan got voice first, then ops.
+  beforeEach(() => join(chan, 'me:o', 'bob:v', 'eve', 'dan:vo'))
 
   it('offers the PREFIX levels, then Normal, with the current level chosen', async () => {
     const w = await userbox(user('bob'))
@@ -95,6 +96,12 @@ describe('operator actions', () => {
     expect((w.find('.plovo-userbox-opactions select').element as HTMLSelectElement).value).toBe('v')
     expect(w.find('.plovo-userbox-modestring').text()).toBe('+v')
     expect(w.find('.plovo-userbox-usermask').text()).toBe('~bob@bob.example.org')
+  })
+
+  it('shows the highest of several modes, whatever order they came in', async () => {
+    const w = await userbox(user('dan'))
+    expect(w.find('.plovo-userbox-modestring').text()).toBe('+o')
+    expect((w.find('.plovo-userbox-opactions select').element as HTMLSelectElement).value).toBe('o')
   })
 
   it('offers only the PREFIX modes it has names for, in the server order', async () => {
@@ -112,6 +119,8 @@ describe('operator actions', () => {
     ['bob', 'o', 'MODE #chan -v+o bob bob'],
     ['eve', 'o', 'MODE #chan +o eve'],
     ['bob', '', 'MODE #chan -v bob'],
+    ['dan', '', 'MODE #chan -vo dan dan'],
+    ['dan', 'h', 'MODE #chan -o+h dan dan'],
   ])(
     'moves %s to level "%s" with %s, showing the old level until the server answers',
     async (nick, to, line) => {

@@ -160,6 +160,12 @@ describe('keys', () => {
     expect(keyOutcome(key(k, mods), 2, 20, true, limits)).toEqual(expected)
   })
 
+  it('leaves Enter to the parent when the highlighted item is the word typed, and only Enter', () => {
+    expect(keyOutcome(key('Enter'), 2, 20, true, limits, true)).toEqual({ kind: 'cancel' })
+    expect(keyOutcome(key(' '), 2, 20, true, limits, true)).toEqual({ kind: 'accept', preventDefault: false })
+    expect(keyOutcome(key('ArrowDown'), 2, 20, true, limits, true)).toMatchObject({ kind: 'move', to: 3 })
+  })
+
   it('wraps at both ends', () => {
     expect(keyOutcome(key('ArrowDown'), 19, 20, true, limits)).toMatchObject({ to: 0 })
     expect(keyOutcome(key('Tab', { shiftKey: true }), 0, 20, true, limits)).toMatchObject({ to: 19 })

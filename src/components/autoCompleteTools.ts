@@ -85,8 +85,9 @@ export type KeyOutcome =
 const ACCEPT_KEYS = new Set(['Enter', ' ', ';', ',', '.'])
 
 /**
- * What a key does, given the highlighted index, the filtered list's length and whether an item is
- * highlighted. "move" and "accept" consume the key; "cancel" and "ignore" leave it to the parent.
+ * What a key does, given the highlighted index, the filtered list's length, whether an item is
+ * highlighted and whether that item is exactly the word typed (nothing left to complete).
+ * "move" and "accept" consume the key; "cancel" and "ignore" leave it to the parent.
  */
 export function keyOutcome(
   event: KeyLike,
@@ -94,6 +95,7 @@ export function keyOutcome(
   count: number,
   hasSelection: boolean,
   limits: RowLimits,
+  complete = false,
 ): KeyOutcome {
   const key = event.key
   const last = count - 1
@@ -102,6 +104,8 @@ export function keyOutcome(
 
   if (ACCEPT_KEYS.has(key)) {
     if (!hasSelection) return { kind: 'cancel' }
+    // "/part" typed whole: Enter sends the line rather than accept what is already there.
+    if (key === 'Enter' && complete) return { kind: 'cancel' }
     // The other accept keys still type their character after the completed word.
     return { kind: 'accept', preventDefault: key === 'Enter' }
   }

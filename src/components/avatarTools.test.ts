@@ -27,7 +27,10 @@ describe('initials', () => {
   it.each([
     // message nick, user nick, setting, letters, font size
     [undefined, 'bob', 2, 'BO', '44px'],
-    [undefined, 'b', 2, 'B', '44px'],
+    // One letter to show draws at the one-letter size, whatever the setting.
+    [undefined, 'b', 2, 'B', '64px'],
+    [undefined, '😀', 2, '😀', '64px'],
+    [undefined, '😀x', 2, '😀X', '44px'],
     [undefined, 'bob', 0, 'B', '64px'],
     [undefined, 'bob', undefined, 'B', '64px'],
     [undefined, 'bob', 5, 'BO', '44px'],
@@ -37,7 +40,7 @@ describe('initials', () => {
     [undefined, '😀x', 1, '😀', '64px'],
   ])('%s / %s with %s letters gives %s', (messageNick, userNick, length, letters, size) => {
     expect(avatarInitials(messageNick, userNick, length)).toBe(letters)
-    expect(initialsFontSize(length)).toBe(size)
+    expect(initialsFontSize(letters)).toBe(size)
   })
 })
 

@@ -41,8 +41,9 @@ export function avatarInitials(
   return Array.from(name).slice(0, initialsLength(length)).join('').toUpperCase()
 }
 
-export function initialsFontSize(length: unknown): string {
-  return initialsLength(length) === 2 ? '44px' : '64px'
+/** The font size for the initials shown: two letters draw smaller than one. */
+export function initialsFontSize(initials: string): string {
+  return Array.from(initials).length >= 2 ? '44px' : '64px'
 }
 
 interface AvatarHolder {

@@ -21,6 +21,8 @@ export interface AccessRig extends ChatRig {
   }
   /** A mode change from the server as the client reports it to the store's listeners. */
   mode(target: string, nick: string, ...modes: [string, string?][]): void
+  /** The same change brought again by a chat-history reply. */
+  replayedMode(target: string, nick: string, ...modes: [string, string?][]): void
 }
 
 export function accessRig(): AccessRig {
@@ -46,6 +48,16 @@ export function accessRig(): AccessRig {
         nick,
         time: 1700000000500,
         modes: modes.map(([mode, param]) => ({ mode, param })),
+      }
+      rig.state.emit('irc.mode', event, rig.network, { handled: false })
+    },
+    replayedMode(target, nick, ...modes) {
+      const event = {
+        target,
+        nick,
+        time: 1600000000500,
+        modes: modes.map(([mode, param]) => ({ mode, param })),
+        batch: { id: 'h', type: 'chathistory', params: [target] },
       }
       rig.state.emit('irc.mode', event, rig.network, { handled: false })
     },

@@ -5,6 +5,7 @@ import { computed, ref, shallowRef, toRaw, watch, type Ref, type ShallowRef } fr
 import getState from '@/libs/state'
 import { useScreenFacilities } from '@/libs/screenFacilities'
 import { extbanAccount } from '@/helpers/IrcdDiffs'
+import { isHistoryBatch } from '@/libs/irc/history'
 import type { BufferModel } from '@/libs/BufferModel'
 import { REFRESH_GUARD_MS, applyModeChanges, type ListKind, type ModeEventLike } from './channelAccessTools'
 import { useUserChanges } from './userChanges'
@@ -18,13 +19,22 @@ interface ListClient {
 export interface AccessListOptions<E> {
   buffer(): BufferModel
   kind: ListKind<E>
-  /** Asks the server for the channel's list; `done` receives the reply's channel and entries. */
-  request(client: any, channel: string, done: (channel: string, entries: E[] | undefined) => void): void
+  /**
+   * Asks the server for the channel's list; `done` receives the reply's channel and entries, or the
+   * server's text when it refused.
+   */
+  request(
+    client: any,
+    channel: string,
+    done: (channel: string, entries: E[] | undefined, error?: string) => void,
+  ): void
 }
 
 export interface AccessList<E> {
   list: ShallowRef<E[]>
   is_refreshing: Ref<boolean>
+  /** The server's answer when it refused the last request ("You're not a channel operator"). */
+  error: Ref<string>
   clickUpdateTimeout: Ref<TimerId | 0>
   /** The refresh link may be clicked. */
   refreshActive: Ref<boolean>
@@ -51,6 +61,7 @@ export function useAccessList<E>(options: AccessListOptions<E>): AccessList<E> {
 
   const list = shallowRef<E[]>([])
   const is_refreshing = ref(false)
+  const error = ref('')
   const clickUpdateTimeout = ref<TimerId | 0>(0)
 
   const network = () => options.buffer().getNetwork()
@@ -75,11 +86,14 @@ export function useAccessList<E>(options: AccessListOptions<E>): AccessList<E> {
     const c = client()
     if (!c) return
     is_refreshing.value = true
+    error.value = ''
     const asked = toRaw(net)
-    options.request(c, options.buffer().name, (channel, entries) => {
+    options.request(c, options.buffer().name, (channel, entries, refused) => {
       const buffer = options.buffer()
       if (toRaw(buffer.getNetwork()) !== asked || !sameName(client(), channel, buffer.name)) return
-      list.value = Array.isArray(entries) ? entries : []
+      // A refusal ends the refresh too; what was shown before stays.
+      if (refused) error.value = refused
+      else list.value = Array.isArray(entries) ? entries : []
       is_refreshing.value = false
     })
   }
@@ -98,6 +112,7 @@ export function useAccessList<E>(options: AccessListOptions<E>): AccessList<E> {
       if (now === before) return
       list.value = []
       is_refreshing.value = false
+      error.value = ''
       if (clickUpdateTimeout.value) facilities.clearTimeout(clickUpdateTimeout.value)
       clickUpdateTimeout.value = 0
       refresh()
@@ -113,6 +128,8 @@ export function useAccessList<E>(options: AccessListOptions<E>): AccessList<E> {
   )
 
   facilities.listen(state, 'irc.mode', (event: ModeEventLike, eventNetwork: unknown) => {
+    // A mode change from history is long past: the list is the server's of now.
+    if (isHistoryBatch((event as { batch?: unknown })?.batch)) return
     const buffer = options.buffer()
     if (!eventNetwork || toRaw(eventNetwork) !== toRaw(buffer.getNetwork())) return
     if (!sameName(client(), event?.target, buffer.name)) return
@@ -125,6 +142,7 @@ export function useAccessList<E>(options: AccessListOptions<E>): AccessList<E> {
   return {
     list,
     is_refreshing,
+    error,
     clickUpdateTimeout,
     refreshActive,
     accountPrefix,

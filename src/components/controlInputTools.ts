@@ -106,6 +106,17 @@ export function toolsInline(count: number, appWidth: number): boolean {
 }
 
 /** Some line, without formatting, is blanks followed by "/": a command typed after spaces. */
+/**
+ * A text of more lines than this, sent to a channel at once, is confirmed first: a paste by mistake
+ * floods the channel, and under flood control it takes minutes to go out.
+ */
+export const PASTE_CONFIRM_LINES = 3
+
+/** The lines of a text that would go out, one message each: empty ones are never sent. */
+export function sentLineCount(text: string): number {
+  return text.split(/\r\n|\r|\n/).filter((line) => line !== '').length
+}
+
 export function looksLikeIndentedCommand(text: string): boolean {
   return text.split('\n').some((line) => /^\s+\//.test(stripStyles(line)))
 }

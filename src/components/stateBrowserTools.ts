@@ -186,6 +186,22 @@ export function channelSuggestions(
 }
 
 /** Whether the join box asks the server for its channel list on opening. */
+export type JoinBoxKey = 'accept' | 'close' | 'popup' | 'type'
+
+const MOVE_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown'])
+
+/**
+ * What a key does in the join box. Its text is what the user joins, so a suggestion replaces it only when
+ * asked for: by Tab, or by Enter once the user moved to one. Every other key types as usual, "," and the
+ * blank included, and Enter on text alone joins what was typed.
+ */
+export function joinBoxKey(key: string, moved: boolean): JoinBoxKey {
+  if (key === 'Tab') return 'accept'
+  if (key === 'Escape') return 'close'
+  if (MOVE_KEYS.has(key) || (key === 'Enter' && moved)) return 'popup'
+  return 'type'
+}
+
 export function wantsChannelList(network: NetworkModel, suggested: unknown): boolean {
   return !Array.isArray(suggested) && !network.channel_list_state
 }

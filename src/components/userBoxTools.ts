@@ -29,25 +29,26 @@ export function offeredModes(prefixes: readonly { mode: string }[]): OfferedMode
   return out
 }
 
-interface MemberOf {
-  buffers: Record<number, { modes: string[] } | undefined>
-}
-
-/** The user's first mode in the buffer, in the order received, or the empty text. */
-export function accessLevel(user: MemberOf | null | undefined, bufferId: number): string {
-  return user?.buffers[bufferId]?.modes[0] ?? ''
-}
-
 /**
- * The MODE line's arguments that move a user from one access level to another (either may be empty),
- * the nick repeated once per change; null when nothing would change.
+ * The MODE line's arguments that move a user from the access level shown (`from`, the highest of the
+ * modes `held`; either may be empty) to another: the shown level goes and the chosen one comes, and
+ * "Normal" (`to` empty) takes away every mode held, so that a voiced operator is left with none. The nick
+ * is repeated once per change; null when nothing would change.
  */
-export function accessModeLine(channel: string, nick: string, from: string, to: string): string[] | null {
-  if (from === to) return null
-  const changes: string[] = []
-  if (from) changes.push('-' + from)
-  if (to) changes.push('+' + to)
-  return ['MODE', channel, changes.join(''), ...changes.map(() => nick)]
+export function accessModeLine(
+  channel: string,
+  nick: string,
+  from: string,
+  to: string,
+  held: readonly string[] = from ? [from] : [],
+): string[] | null {
+  if (to !== '' && to === from) return null
+  const removed = to === '' ? [...new Set(held)] : from ? [from] : []
+  const added = to === '' ? [] : [to]
+  if (removed.length + added.length === 0) return null
+  let changes = removed.length ? '-' + removed.join('') : ''
+  if (added.length) changes += '+' + added.join('')
+  return ['MODE', channel, changes, ...[...removed, ...added].map(() => nick)]
 }
 
 /** WHOIS channels as markup: sorted, each ending in a channel anchor, everything else escaped. */

@@ -32,6 +32,8 @@ const textFormats: Record<string, string> = {
   mixed: '%Nick/%nick',
   whois_ident: '%nick [%nick!%ident@%host] * %text',
   message_nick: '%prefix%nick',
+  channel_part: '← %text (%reason)',
+  kicked: '%text [%reason] by %by',
 }
 
 const themeVars: Record<string, string> = {}
@@ -104,6 +106,12 @@ describe('formatText', () => {
     ['notice', { text: 'a', constructor: undefined }, '[NOTICE] a'],
     ['notice', { toString: 'x' } as any, '[NOTICE] '],
     ['no_such_template', { text: 'kept' }, 'kept'],
+    ['channel_part', { text: 'bob has left', reason: 'bye' }, '← bob has left (bye)'],
+    ['channel_part', { text: 'bob has left', reason: '' }, '← bob has left'],
+    ['channel_part', { text: 'bob has left' }, '← bob has left'],
+    ['kicked', { text: 'out', by: 'op' }, 'out by op'],
+    ['kicked', { text: 'out', reason: 'spam', by: 'op' }, 'out [spam] by op'],
+    ['user_full', { nick: 'n' }, 'n (@)'],
   ])('%s with %j', (name, props, expected) => {
     expect(formatText(name, props)).toBe(expected)
   })

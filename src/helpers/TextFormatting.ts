@@ -136,11 +136,23 @@ function str(v: unknown): string {
 
 const PLACEHOLDER = /%([a-z]{2,})/gi
 
-/** Fills a template text: every "%name" (two or more letters) takes that property, or nothing. */
+// A placeholder alone in brackets, with the blank before it: "has left (%reason)".
+const BRACKETED = /\s*(?:\(%([a-z]{2,})\)|\[%([a-z]{2,})\])/gi
+
+const valueOf = (props: FormatProps, name: string): string =>
+  Object.prototype.hasOwnProperty.call(props, name) ? str(props[name]) : ''
+
+/**
+ * Fills a template text: every "%name" (two or more letters) takes that property, or nothing. A
+ * placeholder alone in round or square brackets goes with its brackets when it is empty, so a part
+ * without a reason reads "has left", not "has left ()".
+ */
 export function fillTemplate(template: string, props: FormatProps): string {
-  return template.replace(PLACEHOLDER, (_m, name: string) =>
-    Object.prototype.hasOwnProperty.call(props, name) ? str(props[name]) : '',
-  )
+  return template
+    .replace(BRACKETED, (group, round?: string, square?: string) =>
+      valueOf(props, (round ?? square)!) === '' ? '' : group,
+    )
+    .replace(PLACEHOLDER, (_m, name: string) => valueOf(props, name))
 }
 
 /** Fills the text format `textFormats.<name>` with a properties record or a plain text. */

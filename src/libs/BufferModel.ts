@@ -132,6 +132,8 @@ export class BufferModel {
   messagesObj: MessageRecord
   isMessageTrimming = true
   addMessageBatch: BatchedAdder<Message>
+  /** Ids of the messages waiting in the batched add. */
+  private queuedIds = markRaw(new Set<string | number>())
   addUserBatch: BatchedAdder<UserModel>
   private whoRound = 0
   private onRegistered: ((...args: any[]) => void) | undefined = undefined
@@ -271,6 +273,13 @@ export class BufferModel {
 
   addMessage(message: Message): void {
     this.addMessageBatch(message)
+    // Not in the list at once: the batched add holds it until its next round.
+    if (!this.messagesObj.messageIds.has(message.id)) this.queuedIds.add(message.id)
+  }
+
+  /** Whether the buffer holds, or is about to add, a message of this id. */
+  hasMessage(id: string | number): boolean {
+    return this.messagesObj.messageIds.has(id) || this.queuedIds.has(id)
   }
 
   private addOneMessage(message: Message): void {
@@ -294,6 +303,7 @@ export class BufferModel {
   }
 
   private addManyMessages(messages: Message[]): void {
+    this.queuedIds.clear()
     const obj = this.messagesObj
     const ids = obj.messageIds
     const list = obj.messages.slice()

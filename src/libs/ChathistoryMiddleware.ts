@@ -161,6 +161,9 @@ function createChathistory(client: Client, timeoutMs: number): Chathistory {
 export function ChathistoryMiddleware(options: { timeoutMs?: number } = {}): Extension {
   return (client: Client, _raw: RawChain, parsed: ParsedChain) => {
     client.requestCap('draft/chathistory')
+    // Without it a server may replay joins, parts and topics as messages of a history bot (Ergo's
+    // HistServ), which can be told neither from chat nor from the lines shown when they happened.
+    client.requestCap('draft/event-playback')
     const history = createChathistory(client, options.timeoutMs ?? REQUEST_TIMEOUT_MS)
     client.chathistory = history
     const callbacks = history.batchCallbacks

@@ -3,7 +3,7 @@
 import { registerExports, lookupExports } from './exports'
 import { plainSetting, type ModelStore } from './ModelStore'
 import { buildLine, parseMessage, type IrcMessage } from './irc'
-import { Client } from './irc'
+import { Client, DEFAULT_SEND_BURST, DEFAULT_SEND_INTERVAL_MS } from './irc'
 import { maskRawLine } from './rawLineMask'
 import { UnknownHostTransport, createChannelConstructor, isValidHostTarget } from './ServerConnection'
 import { createParsedEventHandler, type ClientMarks } from './ircHandlers/dispatch'
@@ -149,7 +149,11 @@ function clientMiddleware(state: StoreLike, network: NetworkLike, marks: ClientM
       state.addMessage(buffer, { time: Date.now(), nick: '', message: text })
     })
     client.on('typing', (event: { target: string; nick: string; status: string }) => {
-      state.getUser(network.id, event.nick)?.typingStatus?.(event.target, event.status)
+      let user = state.getUser(network.id, event.nick)
+      // A partner who quit and came back lost their record; their conversation still shows the notice.
+      if (!user && state.getBufferByName(network.id, event.nick))
+        user = state.addUser(network, { nick: event.nick })
+      user?.typingStatus?.(event.target, event.status)
     })
   }
 }
@@ -186,6 +190,8 @@ export function applyConnectionOptions(
   options.auto_reconnect = settingFlag(state, 'autoReconnect', false)
   options.sasl_disconnect_on_fail = settingFlag(state, 'disconnectOnSaslFail', true)
   options.registration_timeout = settingSeconds(state, 'registrationTimeout', 30) * 1000
+  options.send_burst = state.setting('sendBurst') ?? DEFAULT_SEND_BURST
+  options.send_interval = state.setting('sendInterval') ?? DEFAULT_SEND_INTERVAL_MS
   const extra = state.setting('ircLibraryOptions')
   if (extra && typeof extra === 'object') Object.assign(options, extra)
 }

@@ -112,6 +112,30 @@ describe('unread counting', () => {
   })
 })
 
+describe('a line the buffer already holds', () => {
+  it('is neither added nor counted again, also while the first one waits in the batched add', async () => {
+    vi.useFakeTimers()
+    try {
+      const b = rig.buffer('#chan')
+      // A busy buffer: after a few turns of adds, lines wait for the batched add's next round.
+      for (let i = 0; i < 8; i++) {
+        add(b, { message: `m${i}`, tags: { msgid: `id${i}` } })
+        await Promise.resolve()
+      }
+      expect(b.addMessageBatch.queue().length).toBeGreaterThan(0)
+      const before = { unread: b.flags.unread, events: named('message.new').length }
+      // A history reply brings a listed line and a waiting one again.
+      add(b, { message: 'm0', tags: { msgid: 'id0' } })
+      add(b, { message: 'm7', tags: { msgid: 'id7' } })
+      expect({ unread: b.flags.unread, events: named('message.new').length }).toEqual(before)
+      vi.advanceTimersByTime(1000)
+      expect(b.getMessages().map((m) => m.message)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
 describe('highlights', () => {
   it.each([
     ['me: hi', {}, true],
@@ -136,6 +160,19 @@ describe('highlights', () => {
     const m = add(b, { message: text })
     expect(m.isHighlight).toBe(expected)
     expect(b.flags.highlight).toBe(expected)
+  })
+
+  it.each([
+    ['their own action', { type: 'action', message: '* me waves' }],
+    ['their own message naming them', { message: 'ME: note to self, @here', nick: 'Me' }],
+    ['their own join', { type: 'traffic', message: '→ me has joined' }],
+  ])("never makes a highlight of the user's %s", (_what, record) => {
+    Object.assign(rig.state.settings, { highlights: 'note', teamHighlights: true })
+    const b = rig.buffer('#chan')
+    const m = add(b, { nick: 'me', ...record })
+    expect([m.isHighlight, b.flags.highlight]).toEqual([false, false])
+    // The same line from someone else is one.
+    expect(add(b, { ...record, nick: 'bob' }).isHighlight).toBe(true)
   })
 
   it('follows the nick the IRC client uses, and skips the raw buffer except for invites', () => {

@@ -44,7 +44,10 @@ function bufferSetting(buffer: BufferModel, store: ModelStore, name: string): an
 function isHighlight(state: ModelStore, buffer: BufferModel, network: any, record: MessageData): boolean {
   const text = String(record.message ?? '')
   const raw = buffer.isRaw()
-  if (!raw && network && mentionsNick(text, clientNick(network))) return true
+  const nick = network ? clientNick(network) : ''
+  // The user's own lines (their /me, their own name, their join replayed from history) never call them.
+  if (nick !== '' && String(record.nick ?? '').toLowerCase() === nick.toLowerCase()) return false
+  if (!raw && network && mentionsNick(text, nick)) return true
   if (record.type === 'invite') return true
   if (raw) return false
 
@@ -103,6 +106,9 @@ export function addMessage(
   // The network is known: hand its user map over rather than have the store find it again.
   const user = store.getUser(network.id, record.nick, network.users) ?? undefined
   const message = new Message(record, user)
+  // A line the buffer already shows under the server's id (a history reply bringing it again) is not
+  // added twice, and counts as nothing new.
+  if (typeof message.id === 'string' && raw.hasMessage(message.id)) return
   if (user?.ignore) message.ignore = true
 
   raw.addMessage(message)

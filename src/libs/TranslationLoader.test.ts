@@ -13,13 +13,13 @@ const staticDir = fileURLToPath(new URL('../../static/', import.meta.url))
 describe('built-in English table', () => {
   const keys = Object.keys(englishTexts)
   const PLACEHOLDERS = new Set(
-    'account channel channels chanop count info invited mode name network newnick nick number realname server sides size target topic url user when who'.split(
+    'account channel channels chanop count info invited mode name network newnick nick number realname server sides size target text topic url user when who'.split(
       ' ',
     ),
   )
 
   it('gives every key a text of its own, keys in lower case with underscores', () => {
-    expect(keys).toHaveLength(402)
+    expect(keys).toHaveLength(404)
     for (const key of keys) {
       const text = englishTexts[key]!
       expect(text.trim(), key).not.toBe('')
@@ -30,7 +30,7 @@ describe('built-in English table', () => {
     }
     expect(keys.slice(0, 3)).toEqual(['start_button', 'start_greeting', 'close'])
     // The client's own table ends here; the texts of the plugins it ships follow.
-    expect(keys.indexOf('block_user_body')).toBe(393)
+    expect(keys.indexOf('block_user_body')).toBe(395)
     expect(keys.indexOf('invited_nobody')).toBe(keys.indexOf('invites_nobody') + 1)
   })
 

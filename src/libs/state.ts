@@ -524,6 +524,9 @@ export class State {
     const list = this.bufferList(networkid)
     list.push(new BufferModel(name, network, this, this.containers))
     const buffer = list[list.length - 1]!
+    // The partner of a private conversation has a record, shared channel or not: typing notices, the
+    // away state and the user box need one.
+    if (buffer.isQuery() && !this.getUser(network.id, name)) this.addUser(network, { nick: name })
     this.emit('buffer.new', { buffer })
     return buffer
   }

@@ -29,6 +29,8 @@ export const defaultRows: [string, unknown][] = [
   ['autoReconnect', false],
   ['disconnectOnSaslFail', true],
   ['registrationTimeout', 30],
+  ['sendBurst', 5],
+  ['sendInterval', 1000],
   ['allowRegisterProtocolHandler', false],
   ['noticeActiveBuffer', true],
   ['nicklistGroupAway', false],

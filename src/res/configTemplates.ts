@@ -307,6 +307,9 @@ const defaultTemplate: SettingsTree = {
   disconnectOnSaslFail: true,
   // Seconds a connection may take to register (CAP and SASL included) before the attempt fails; 0 for no limit.
   registrationTimeout: 30,
+  // Flood control: lines sent at once after a quiet spell, then one line per interval (milliseconds).
+  sendBurst: 5,
+  sendInterval: 1000,
   allowRegisterProtocolHandler: false,
   noticeActiveBuffer: true,
   nicklistGroupAway: false,

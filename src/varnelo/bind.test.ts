@@ -400,6 +400,23 @@ describe("the user's own events", () => {
     expect(r.reported.slice(-1)).toEqual(['Plovo/Kick #madrid'])
   })
 
+  it('takes no action on own events that a history reply brings again', () => {
+    const r = rig()
+    const { transport, network } = r.register()
+    transport.feed(':Ana!u@h JOIN #madrid', ':Ana!u@h JOIN #amigos')
+    const reported = r.reported.slice()
+    transport.feed(
+      '@time=2024-05-01T10:00:09.000Z :srv BATCH +h chathistory #madrid',
+      '@batch=h;time=2024-05-01T10:00:01.000Z :Ana!u@h JOIN #madrid',
+      '@batch=h;time=2024-05-01T10:00:02.000Z :Op!o@h KICK #madrid Ana :old news',
+      '@batch=h;time=2024-05-01T10:00:03.000Z :Ana!u@h NICK Ana_vieja',
+      ':srv BATCH -h',
+    )
+    expect([state.ui.active_network, state.ui.active_buffer]).toEqual([network.id, '#amigos'])
+    expect(r.calls.filter((c) => c[0] === 'kicked.open')).toEqual([])
+    expect([r.bind.nick, r.reported]).toEqual(['Ana', reported])
+  })
+
   it('follows the own nick changes only', () => {
     const r = rig()
     const { transport } = r.register()

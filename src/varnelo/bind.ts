@@ -53,6 +53,8 @@ export interface BindDeps {
 }
 
 interface IrcEventLike {
+  /** Set on the lines of a batch, a chat-history reply among them. */
+  batch?: { type?: string }
   nick?: string
   new_nick?: string
   channel?: string
@@ -210,7 +212,7 @@ export class Bind {
   }
 
   onJoin(event: IrcEventLike, network?: NetworkModel): void {
-    const ours = this.ownEvent(network)
+    const ours = this.ownEvent(network, event)
     const channel = String(event?.channel ?? '')
     if (!ours || !channel || event.nick !== ours.nick) return
     const state = this.deps.host()?.state
@@ -221,13 +223,13 @@ export class Bind {
   }
 
   onPart(event: IrcEventLike, network?: NetworkModel): void {
-    const ours = this.ownEvent(network)
+    const ours = this.ownEvent(network, event)
     if (!ours || event?.nick !== ours.nick) return
     this.report(`Part ${String(event.channel ?? '')}`)
   }
 
   onKick(event: IrcEventLike, network?: NetworkModel): void {
-    const ours = this.ownEvent(network)
+    const ours = this.ownEvent(network, event)
     const kicked = String(event?.kicked ?? '')
     if (!ours || !kicked || !sameNick(ours, kicked, ours.nick)) return
     const channel = String(event.channel ?? '')
@@ -236,7 +238,7 @@ export class Bind {
   }
 
   onNick(event: IrcEventLike, network?: NetworkModel): void {
-    const ours = this.ownEvent(network)
+    const ours = this.ownEvent(network, event)
     // The network record still holds the old nick while this hook runs.
     if (!ours || event?.nick !== ours.nick) return
     this.nick = String(event.new_nick ?? '')
@@ -298,8 +300,13 @@ export class Bind {
     return !!network && network === this.getNetwork()
   }
 
-  /** The configured network when the event is of it. */
-  private ownEvent(network: NetworkModel | undefined): NetworkModel | undefined {
+  /**
+   * The configured network when the event is of it and happens now: a join, part, kick or nick change
+   * that a history reply brings again is long past (and an old kick must not open the kicked dialog).
+   */
+  private ownEvent(network: NetworkModel | undefined, event: IrcEventLike): NetworkModel | undefined {
+    const batchType = event?.batch?.type
+    if (typeof batchType === 'string' && batchType.toLowerCase() === 'chathistory') return undefined
     const ours = this.getNetwork()
     return ours && (!network || network === ours) ? ours : undefined
   }

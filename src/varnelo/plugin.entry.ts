@@ -72,11 +72,15 @@ helper.tm()
 // The network's channel list in the server view's channels tab.
 varnelo.channel_list = createChannelList({ helper, api, host: plovo })
 
+// The user's nick on the network. The connection hooks take it from the registration itself, which they
+// hear before the client's own handling writes it into the network record.
+const ownNick = () => bind.nick || getNetwork(plovo()?.state)?.nick || ''
+
 // Position reports and the users-nearby tab.
 varnelo.geo = new Geo({
   api,
   connected: () => bind.connected,
-  nick: () => getNetwork(plovo()?.state)?.nick ?? bind.nick,
+  nick: ownNick,
   profile: () => varnelo.profile,
   storage: () => globalThis.localStorage,
 })
@@ -137,7 +141,7 @@ varnelo.profile = createProfile({
   helper,
   host: () => plovo() as any,
   storage: () => globalThis.localStorage,
-  nick: () => getNetwork(plovo()?.state)?.nick,
+  nick: ownNick,
   cdnUri: () => plovo()?.state?.setting('varnelo.cdn_uri'),
 })
 

@@ -210,6 +210,7 @@ export function createProfile(deps: ProfileDeps) {
       profile.started = true
       deps.helper.fetchTemplate('profile', (text) => {
         deps.helper.addViewTemplate(text, TEMPLATE_ID)
+        // "t_": the tab's title is the translation of the key.
         deps.host()?.addTab('server', 't_profile', profileView)
       })
     },

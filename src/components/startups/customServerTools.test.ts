@@ -6,9 +6,18 @@ import {
   defaultFields,
   fragmentServers,
   networkPasswords,
+  serverAddress,
 } from './customServerTools'
 
 describe('servers in the page fragment', () => {
+  it.each([
+    [{ server: 'irc.example.org', port: 6697, path: '' }, 'irc.example.org:6697'],
+    [{ server: '::1', port: 6667, path: '' }, '[::1]:6667'],
+    [{ server: 'gw.example.org', port: 443, path: '/irc' }, 'gw.example.org:443/irc'],
+  ])('%j is shown as %s', (record, text) => {
+    expect(serverAddress(record)).toBe(text)
+  })
+
   it.each([
     ['', []],
     ['#', []],

@@ -99,3 +99,10 @@ export function networkPasswords(
   }
   return { password: '', account_password: password }
 }
+
+/** The server of a connection record as one read-only text: host (an IPv6 one in brackets), port and path. */
+export function serverAddress(record: Pick<ConnectionRecord, 'server' | 'port' | 'path'>): string {
+  const host = String(record.server ?? '')
+  const shown = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host
+  return `${shown}:${record.port}${record.path ?? ''}`
+}

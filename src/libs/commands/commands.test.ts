@@ -131,6 +131,26 @@ describe('built-in commands: typed line → wire and buffers', () => {
 })
 
 describe('built-in commands: effects beyond the wire', () => {
+  it('puts "Not sent" in place of the echo of each message that never reached the server', async () => {
+    const rig = createRig()
+    // The connection closes while the second and third lines still wait for their turn.
+    const outcomes = [true, false, false]
+    rig.client.connection.whenWritten = (send: () => void) => {
+      send()
+      return Promise.resolve(outcomes.shift()!)
+    }
+    rig.type('first\nsecond')
+    rig.type('/me waves')
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(rig.shown('#chan')).toEqual([
+      'me|privmsg|first',
+      'me|error|Not sent: second',
+      'me|error|Not sent: * me waves',
+    ])
+    expect(rig.client.wire).toHaveLength(3)
+  })
+
   it('/join makes the first new buffer active and keeps its key', () => {
     const rig = run(['/join a,#b k1', 'bob', ['JOIN #a k1', 'JOIN #b']])
     expect(rig.state.getActiveBuffer()?.name).toBe('#a')

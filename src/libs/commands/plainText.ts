@@ -3,7 +3,7 @@
 // the rest of the command table loads on the first other command.
 import { maskRawLine } from '../rawLineMask'
 import { maskServicesText } from '../servicesSecrets'
-import type { BuiltInCommand, CommandRun } from './types'
+import type { BuiltInCommand, CommandBuffer, CommandRun, MessageRecord } from './types'
 import { addMessage, showUsage, takeWord } from './util'
 
 export type MessageType = 'privmsg' | 'action' | 'notice'
@@ -25,21 +25,53 @@ export function sendMessageCommand(ctx: CommandRun, type: MessageType, params: s
   // "@#chan" is a message to the channel's operators; it is shown in the channel's buffer.
   const group = client.network.extractTargetGroup(target)
   const bufferName = group ? group.target : target
+  let echo: { buffer: CommandBuffer; record: MessageRecord } | undefined
   if (bufferName !== '') {
     const buffer = state.getOrAddBufferByName(network.id, bufferName)
     if (buffer) {
-      addMessage(ctx, buffer, {
+      const record = {
         time: helpers.now(),
         nick: network.nick,
         type,
         message: helpers.formatText(type, { nick: network.nick, text: maskServicesText(bufferName, text) }),
-      })
+      }
+      addMessage(ctx, buffer, record)
+      echo = { buffer, record }
     }
   }
 
-  if (type === 'action') client.action(target, text)
-  else if (type === 'notice') client.notice(target, text)
-  else client.say(target, text)
+  const send = () => {
+    if (type === 'action') client.action(target, text)
+    else if (type === 'notice') client.notice(target, text)
+    else client.say(target, text)
+  }
+  const connection = client.connection
+  if (!echo || typeof connection.whenWritten !== 'function') {
+    send()
+    return
+  }
+  const shown = echo
+  // Under flood control a line may wait its turn; when the connection goes first, the echo must not stay.
+  void connection.whenWritten(send).then((written) => {
+    if (!written) showNotSent(ctx, shown.buffer, shown.record)
+  })
+}
+
+/** Puts a "not sent" line in place of the echo of a message that never reached the server. */
+function showNotSent(ctx: CommandRun, buffer: CommandBuffer, record: MessageRecord): void {
+  const messages = buffer.getMessages?.() ?? []
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!
+    if (m.time !== record.time || m.nick !== record.nick || m.message !== record.message) continue
+    buffer.clearMessageRange?.(m.server_time, m.server_time, (other) => other !== m)
+    break
+  }
+  addMessage(ctx, buffer, {
+    time: record.time,
+    nick: record.nick,
+    type: 'error',
+    message: ctx.helpers.t('message_not_sent', { text: record.message }),
+  })
 }
 
 /** A command that sends its text to a target as the given kind of message. */

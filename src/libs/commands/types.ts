@@ -31,8 +31,12 @@ export interface CommandClient {
   whois(target: string, nick: string, callback: (reply: WhoReply) => void): unknown
   whowas(target: string, nick: string, callback: (reply: WhoReply) => void): unknown
   network: { extractTargetGroup(target: string): TargetGroup | null | undefined }
-  /** Hands a line to the connection as if the server had sent it. */
-  connection: { injectLine(line: string): unknown }
+  connection: {
+    /** Hands a line to the connection as if the server had sent it. */
+    injectLine(line: string): unknown
+    /** Runs `send`; tells whether every line it wrote reached the server's connection. */
+    whenWritten?(send: () => void): Promise<boolean>
+  }
 }
 
 export interface CommandUser {
@@ -50,6 +54,8 @@ export interface CommandBuffer {
   isQuery(): boolean
   flag(name: string, value?: unknown): unknown
   clearMessages(): void
+  getMessages?(): readonly { time: number; server_time: number; nick: string; message: string }[]
+  clearMessageRange?(from: number, to: number, spare?: (message: any) => boolean): void
 }
 
 export interface CommandNetwork {

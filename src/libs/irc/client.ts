@@ -6,6 +6,7 @@ import { buildLine, createMessage, formatMessage, parseMessage, type IrcMessage 
 import { NetworkInfo } from './network'
 import { Session } from './session'
 import { WHOX_TOKEN } from './handlers/replies'
+import { sendLimits, SendQueue } from './sendQueue'
 import { splitMessage } from './split'
 import type { Tags } from './tags'
 import { WebSocketTransport, type Transport, type TransportConstructor } from './transport'
@@ -42,6 +43,10 @@ export interface ClientOptions {
   sasl_disconnect_on_fail?: boolean
   /** Milliseconds from connect to the end of registration before the attempt fails with "err_timeout"; 0 for no limit. */
   registration_timeout?: number
+  /** Flood control: lines written at once after a quiet spell; neither this nor the next set means no limit. */
+  send_burst?: number
+  /** Flood control: milliseconds after which one more line may be written. */
+  send_interval?: number
   transport?: TransportConstructor | null
   [key: string]: any
 }
@@ -69,6 +74,16 @@ export type Extension = (client: Client, rawEvents: RawChain, parsedEvents: Pars
 export const DEFAULT_MESSAGE_MAX_LENGTH = 350
 export const DEFAULT_REGISTRATION_TIMEOUT = 30000
 
+interface OutLine {
+  line: string
+  cb?: () => void
+  /** Told whether the line reached the transport; set while `whenWritten` watches. */
+  report?: (written: boolean) => void
+}
+
+// Answers that cannot wait behind a long paste: a late PONG costs the connection, and a QUIT ends it.
+const URGENT = /^(?:PONG|QUIT)(?: |$)/i
+
 /** The connection as the client code sees it. */
 export class Connection {
   transport: Transport | null = null
@@ -76,8 +91,15 @@ export class Connection {
   registered = false
   /** True while the transport is open. */
   connected = false
+  private queue: SendQueue<OutLine>
+  private watching: Promise<boolean>[] | null = null
 
-  constructor(private client: Client) {}
+  constructor(private client: Client) {
+    this.queue = new SendQueue(
+      (out) => this.writeNow(out),
+      () => sendLimits(this.client.options),
+    )
+  }
 
   get options(): ClientOptions {
     return this.client.options
@@ -93,16 +115,60 @@ export class Connection {
     this.client.receiveLine(line)
   }
 
-  /** Writes one finished line to the transport; dropped (false) while no transport is open. */
-  write(line: string, cb?: () => void): boolean {
-    const transport = this.transport
-    if (!transport || !this.connected) {
+  /**
+   * Writes one finished line, in its turn under the flood limits (`urgent`: at once); dropped (false)
+   * while no transport is open.
+   */
+  write(line: string, cb?: () => void, urgent = false): boolean {
+    const out: OutLine = { line, cb }
+    if (this.watching) this.watching.push(new Promise((resolve) => (out.report = resolve)))
+    if (!this.transport || !this.connected) {
       log.debug('not connected, line dropped:', line.split(' ')[0])
+      out.report?.(false)
       return false
     }
-    this.client.emit('raw', { line: maskSecrets(line), from_server: false })
-    transport.writeLine(line, cb)
+    this.queue.push(out, urgent || URGENT.test(line))
     return true
+  }
+
+  /** Lines written but still waiting for their turn. */
+  get waiting(): number {
+    return this.queue.length
+  }
+
+  /**
+   * Runs `send` and tells whether every line it wrote reached the transport: false when one was dropped,
+   * or was still waiting when the connection closed.
+   */
+  whenWritten(send: () => void): Promise<boolean> {
+    const outer = this.watching
+    const lines: Promise<boolean>[] = []
+    this.watching = lines
+    try {
+      send()
+    } finally {
+      this.watching = outer
+      outer?.push(...lines)
+    }
+    return Promise.all(lines).then((all) => all.every(Boolean))
+  }
+
+  /** Forgets the lines still waiting (the connection is gone); each is reported as not written. */
+  dropWaiting(): void {
+    const dropped = this.queue.clear()
+    if (dropped.length) log.debug(`${dropped.length} line(s) not sent, the connection closed`)
+    for (const out of dropped) out.report?.(false)
+  }
+
+  private writeNow(out: OutLine): void {
+    const transport = this.transport
+    if (!transport || !this.connected) {
+      out.report?.(false)
+      return
+    }
+    this.client.emit('raw', { line: maskSecrets(out.line), from_server: false })
+    transport.writeLine(out.line, out.cb)
+    out.report?.(true)
   }
 }
 
@@ -268,6 +334,7 @@ export class Client extends Emitter {
   private finishClose(reason: unknown, mayReconnect: boolean): void {
     const wasRegistered = this.connection.registered
     this.connection.connected = false
+    this.connection.dropWaiting()
     this.connection.registered = false
     this.awaitingOpen = false
     this.session?.dispose()
@@ -307,6 +374,7 @@ export class Client extends Emitter {
     const transport = this.connection.transport
     // Marked closed first, so the transport's own close report is not counted twice.
     this.connection.connected = false
+    this.connection.dropWaiting()
     this.awaitingOpen = false
     try {
       transport?.close()
@@ -320,6 +388,7 @@ export class Client extends Emitter {
   // since a new connection follows at once.
   private closeQuietly(): Transport | null {
     this.connection.connected = false
+    this.connection.dropWaiting()
     this.connection.registered = false
     this.awaitingOpen = false
     this.session?.dispose()

@@ -21,9 +21,17 @@ export type { ChanModes, PrefixMode, TargetGroup } from './network'
 export { caseCompare, caseLower, caseUpper, toCaseMapping, type CaseMapping } from './casemap'
 export { parseModes, type ModeChange } from './modes'
 export { splitMessage } from './split'
+export {
+  DEFAULT_SEND_BURST,
+  DEFAULT_SEND_INTERVAL_MS,
+  SendQueue,
+  sendLimits,
+  type SendLimits,
+} from './sendQueue'
 export { WebSocketTransport, splitFrame, type Transport, type TransportConstructor } from './transport'
 export { setIrcLogger, type LogSink } from './log'
 export { BASE_CAPS } from './handlers/registration'
 export { serverTime } from './session'
+export { isHistoryBatch } from './history'
 export * as numerics from './numerics'
 export type * from './events'

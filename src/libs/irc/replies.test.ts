@@ -246,6 +246,36 @@ describe('ban and invite lists', () => {
       invites: [{ channel: '#c', invited: '*!*@friend', invited_by: 'op', invited_at: 1700000001 }],
     })
   })
+
+  it('settles the oldest open list request of a channel with the error the server answers it with', () => {
+    const h = registered()
+    const bans = vi.fn()
+    const invites = vi.fn()
+    const other = vi.fn()
+    h.client.banlist('#C', bans)
+    h.client.inviteList('#c', invites)
+    h.client.inviteList('#other', other)
+    // Ergo shows anyone the bans and refuses the invite list to others than operators.
+    h.feed(
+      ':srv 368 me #c :End of list',
+      ":srv 482 me #c :You're not a channel operator",
+      ":srv 482 me #c :You're not a channel operator",
+    )
+    expect(bans).toHaveBeenCalledWith({ channel: '#c', bans: [] })
+    expect(invites).toHaveBeenCalledWith({
+      channel: '#c',
+      invites: [],
+      error: "You're not a channel operator",
+    })
+    expect(invites).toHaveBeenCalledTimes(1)
+    expect(other).not.toHaveBeenCalled()
+    expect(h.of('irc error')).toHaveLength(2)
+    expect(h.of('inviteList')).toEqual([])
+    // A later reply of that channel starts a list of its own.
+    h.client.inviteList('#c', invites)
+    h.feed(':srv 347 me #c :End')
+    expect(invites).toHaveBeenLastCalledWith({ channel: '#c', invites: [] })
+  })
 })
 
 describe('LIST', () => {

@@ -91,10 +91,13 @@ export class Session {
     this.replies = new ReplyGatherer()
   }
 
-  /** Writes a protocol line of our own (registration, CAP, SASL, PONG) past the client's raw wrapper. */
+  /**
+   * Writes a protocol line of our own (registration, CAP, SASL, PONG) past the client's raw wrapper and
+   * ahead of the lines waiting under the flood limits: registration must not wait behind them.
+   */
   send(...pieces: string[]): void {
     const line = buildLine(...pieces)
-    if (line !== null) this.client.connection.write(line)
+    if (line !== null) this.client.connection.write(line, undefined, true)
   }
 
   /** Emits a parsed event with the message's tags, time and batch. */
@@ -198,6 +201,7 @@ export class Session {
 
   listRequested(kind: 'banlist' | 'inviteList', channel: string, cb?: (reply: any) => void): void {
     const key = this.client.caseLower(channel)
+    this.replies.listAsked(kind === 'banlist' ? 'bans' : 'invites', key)
     if (kind === 'banlist')
       addCallback(this.replies.bans, key, () => ({ channel, bans: [] as BanEntry[] }), cb)
     else addCallback(this.replies.invites, key, () => ({ channel, invites: [] as InviteEntry[] }), cb)

@@ -8,6 +8,7 @@ import {
   addMessage,
   bufferByName,
   getOrAddBuffer,
+  replayBuffer,
   serverBuffer,
   type HandlerContext,
   type HandlerTable,
@@ -51,22 +52,30 @@ function applyChannelMode(buffer: MemberBuffer, change: ModeChange): void {
 }
 
 function onTopic(event: IrcEvent, ctx: HandlerContext): void {
-  const buffer = getOrAddBuffer(ctx, str(event.channel)) as MemberBuffer | undefined
+  const replay = replayBuffer(ctx, event)
+  const buffer = (replay === undefined ? getOrAddBuffer(ctx, str(event.channel)) : replay) as
+    MemberBuffer | null | undefined
   if (!buffer) return
+  // A topic from history is an old one: it is shown, and the channel keeps its current topic.
+  const live = replay === undefined
   const topic = str(event.topic)
-  buffer.topic = topic
+  if (live) buffer.topic = topic
   let detail = ''
   let message = ''
   if (event.nick) {
-    buffer.topic_by = String(event.nick)
-    buffer.topic_when = ctx.serverTime || Date.now()
+    if (live) {
+      buffer.topic_by = String(event.nick)
+      buffer.topic_when = ctx.serverTime || Date.now()
+    }
     detail = 'topic_change'
     message = formatAndT('channel_topic', null, 'changed_topic_to', { nick: event.nick, topic })
   } else if (topic.trim()) {
     detail = 'topic_join'
     message = formatText('channel_topic', { text: topic })
   }
-  if (message) addMessage(ctx, buffer, { nick: '', type: 'topic', type_extra: detail, message })
+  if (message) {
+    addMessage(ctx, buffer, { nick: '', type: 'topic', type_extra: detail, message, tags: event.tags ?? {} })
+  }
 }
 
 function onTopicSetBy(event: IrcEvent, ctx: HandlerContext): void {
@@ -120,7 +129,8 @@ interface ModeGroup {
   entries: { target: string; param: string }[]
 }
 
-function onChannelMode(event: IrcEvent, ctx: HandlerContext, buffer: MemberBuffer): void {
+/** `live` false: a change replayed from history, shown without being applied. */
+function onChannelMode(event: IrcEvent, ctx: HandlerContext, buffer: MemberBuffer, live: boolean): void {
   const { state, network } = members(ctx)
   const prefixes = prefixLetters(ctx)
   const groups = new Map<string, ModeGroup>()
@@ -130,7 +140,7 @@ function onChannelMode(event: IrcEvent, ctx: HandlerContext, buffer: MemberBuffe
     let target = buffer.name
     if (prefixes.has(letter)) {
       target = param
-      const membership = state.getUser(network.id, param)?.buffers[buffer.id]
+      const membership = live ? state.getUser(network.id, param)?.buffers[buffer.id] : undefined
       if (membership) {
         const at = membership.modes.indexOf(letter)
         if (sign(change.mode) === '+') {
@@ -139,7 +149,7 @@ function onChannelMode(event: IrcEvent, ctx: HandlerContext, buffer: MemberBuffe
           membership.modes.splice(at, 1)
         }
       }
-    } else {
+    } else if (live) {
       applyChannelMode(buffer, change)
     }
     let group = groups.get(change.mode)
@@ -151,6 +161,8 @@ function onChannelMode(event: IrcEvent, ctx: HandlerContext, buffer: MemberBuffe
   const skip = !!state.setting('skipHiddenMessages')
   const modeSetting = buffer.setting('show_mode_changes')
   const shown = !skip || modeSetting === undefined || modeSetting === null || !!modeSetting
+  // One event, one id: the first line carries it, so a replay of the event finds it shown.
+  let tags: IrcEvent | undefined = event.tags ?? {}
   for (const group of groups.values()) {
     const involved = isOwnNick(ctx, setter) || group.entries.some((e) => isOwnNick(ctx, e.target))
     if (!shown && !involved) continue
@@ -178,7 +190,14 @@ function onChannelMode(event: IrcEvent, ctx: HandlerContext, buffer: MemberBuffe
       key,
       vars,
     )
-    addMessage(ctx, buffer, { nick: '', type: 'mode', type_extra: involved ? 'mode_self' : '', message })
+    addMessage(ctx, buffer, {
+      nick: '',
+      type: 'mode',
+      type_extra: involved ? 'mode_self' : '',
+      message,
+      tags,
+    })
+    tags = undefined
   }
 }
 
@@ -228,8 +247,13 @@ function onOtherMode(event: IrcEvent, ctx: HandlerContext): void {
 }
 
 function onMode(event: IrcEvent, ctx: HandlerContext): void {
+  const replay = replayBuffer(ctx, event) as MemberBuffer | null | undefined
+  if (replay !== undefined) {
+    if (replay?.isChannel()) onChannelMode(event, ctx, replay, false)
+    return
+  }
   const buffer = bufferByName(ctx, str(event.target)) as MemberBuffer | undefined
-  if (buffer && buffer.isChannel()) onChannelMode(event, ctx, buffer)
+  if (buffer && buffer.isChannel()) onChannelMode(event, ctx, buffer, true)
   else onOtherMode(event, ctx)
 }
 

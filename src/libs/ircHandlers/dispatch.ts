@@ -1,6 +1,7 @@
 // The client's parsed-event handling: every parsed IRC event is first offered to listeners as
 // "irc.<event name>", then handed to the handler of its event family, which changes the store.
 import Logger from '../Logger'
+import { isHistoryBatch } from '../irc/history'
 import type { BufferLike, IrcEvent, LibClient, MessageInput, NetworkLike, StoreLike } from './types'
 
 const log = Logger.namespace('IrcClient')
@@ -144,6 +145,20 @@ export function addMessageNoRepeat(
 export function settingOn(ctx: HandlerContext, name: string, fallback: boolean): boolean {
   const value = ctx.state.setting(name)
   return value === undefined || value === null ? fallback : !!value
+}
+
+/**
+ * The buffer that a chat-history batch replays an event into, undefined for a live event, and null when
+ * there is nothing to show: the buffer is gone, or it already shows the event (the line made when it
+ * happened carries the same id). A replayed join, part, nick change, mode or topic only tells of the
+ * past: it is shown and changes no member list, nick, mode or topic.
+ */
+export function replayBuffer(ctx: HandlerContext, event: IrcEvent): BufferLike | null | undefined {
+  if (!isHistoryBatch(event?.batch)) return undefined
+  const buffer = bufferByName(ctx, String(event.batch.params?.[0] ?? ''))
+  if (!buffer) return null
+  const id = event.tags?.msgid ?? event.tags?.['draft/msgid']
+  return typeof id === 'string' && id !== '' && buffer.hasMessage?.(id) ? null : buffer
 }
 
 /** Names compared without regard to letter case. */

@@ -104,7 +104,7 @@ describe('parts, quits and kicks', () => {
     h.feed(':me!u@h PART #chan')
     const buffer = h.buffer('#chan')!
     expect([buffer.joined, buffer.enabled, h.members('#chan')]).toEqual([false, false, []])
-    expect(h.shown('#chan').at(-1)).toEqual(['traffic', 'part_self', '← me has left ()'])
+    expect(h.shown('#chan').at(-1)).toEqual(['traffic', 'part_self', '← me has left'])
   })
 
   it('a part for a channel without buffer changes nothing and goes no further', () => {
@@ -319,5 +319,93 @@ describe('NAMES', () => {
     h.feed(...NAMES('#quiet2', 'me dave'))
     await Promise.resolve()
     expect(latest.mock.calls.map((c: unknown[]) => c[0])).toEqual(['#chan', '#quiet'])
+  })
+})
+
+describe('events replayed from history', () => {
+  // What Ergo sends with draft/event-playback: the channel's past as real lines inside a history batch.
+  const replay = (...lines: string[]) => [
+    '@time=2024-05-01T10:00:09.000Z :srv BATCH +h chathistory #chan',
+    ...lines.map((line, i) => `@batch=h;msgid=old${i};time=2024-05-01T10:00:0${i}.000Z ${line}`),
+    ':srv BATCH -h',
+  ]
+
+  it('shows the past in the channel and changes no member list, nick, mode or topic', () => {
+    const h = inChannels()
+    h.feed(':bob!b@h TOPIC #chan :the topic now')
+    const live = h.shown('#chan')
+    h.feed(
+      ...replay(
+        ':dave!d@h JOIN #chan',
+        ':carol!c@h PART #chan :gone',
+        ':bob!b@h NICK robert',
+        ':me!meuser@me.host NICK oldme',
+        ':bob!b@h MODE #chan +o-v carol carol',
+        ':bob!b@h TOPIC #chan :an old topic',
+        ':bob!b@h KICK #chan carol :out',
+        ':carol!c@h QUIT :bye',
+      ),
+    )
+    // The past sorts before the lines of today.
+    expect(h.shown('#chan')).toEqual([
+      ['traffic', 'join', '→ dave has joined'],
+      ['traffic', 'part', '← carol has left (gone)'],
+      ['nick', '', 'ⓘ bob is now known as robert'],
+      ['nick', 'nick_self', 'ⓘ me is now known as oldme'],
+      ['mode', '', 'ⓘ bob gives ops to carol'],
+      ['mode', '', 'ⓘ bob takes voice from carol'],
+      ['topic', 'topic_change', 'ⓘ bob changed the topic to: an old topic'],
+      ['traffic', 'kick', '← carol was kicked from #chan by bob (out)'],
+      ['traffic', 'quit', '← carol has left (bye)'],
+      ...live,
+    ])
+    expect(h.members('#chan')).toEqual(['BOB', 'CAROL', 'ME'])
+    expect([h.client.user.nick, h.network.nick]).toEqual(['me', 'me'])
+    expect(h.modes('#chan', 'carol')).toEqual([])
+    expect(h.buffer('#chan')!.topic).toBe('the topic now')
+    expect(h.texts('#other')).not.toContain('ⓘ bob is now known as robert')
+    expect(h.sent()).toEqual([])
+  })
+
+  it('does not show again an event whose line is already there', () => {
+    const h = lineHarness()
+    h.feed('@msgid=j1;time=2024-05-01T10:00:05.000Z :me!meuser@me.host JOIN #chan', ...NAMES('#chan', 'me'))
+    h.feed(
+      '@time=2024-05-01T10:00:09.000Z :srv BATCH +h chathistory #chan',
+      '@batch=h;msgid=j0;time=2024-05-01T10:00:01.000Z :bob!b@h JOIN #chan',
+      '@batch=h;msgid=j1;time=2024-05-01T10:00:05.000Z :me!meuser@me.host JOIN #chan',
+      ':srv BATCH -h',
+    )
+    expect(h.shown('#chan')).toEqual([
+      ['traffic', 'join', '→ bob has joined'],
+      ['traffic', 'join_self', '→ me has joined'],
+    ])
+  })
+})
+
+describe('the partner of a private conversation', () => {
+  const typing = (h: ReturnType<typeof lineHarness>, nick: string) =>
+    h.user(nick)?.typingStatus(nick)?.status ?? 'no record'
+
+  it('has a record sharing no channel, so their typing shows, also after they quit and came back', () => {
+    const h = lineHarness()
+    h.feed(':dana!d@dana.host PRIVMSG me :hello')
+    expect(h.buffer('dana')?.isQuery()).toBe(true)
+    h.feed('@+typing=active :dana!d@dana.host TAGMSG me')
+    expect(typing(h, 'dana')).toBe('active')
+
+    h.feed(':dana!d@dana.host QUIT :gone')
+    expect(h.user('dana')).toBeUndefined()
+    h.feed('@+typing=active :dana!d@dana.host TAGMSG me')
+    expect(typing(h, 'dana')).toBe('active')
+  })
+
+  it('has a record from the moment the conversation is opened here', () => {
+    const h = lineHarness()
+    h.state.addBuffer(h.network.id, 'erin')
+    expect(h.user('erin')?.nick).toBe('erin')
+    // A channel brings no such record.
+    h.state.addBuffer(h.network.id, '#quiet')
+    expect(h.user('#quiet')).toBeUndefined()
   })
 })

@@ -7,13 +7,14 @@ import {
   addMessage,
   bufferByName,
   getOrAddBuffer,
+  replayBuffer,
   sameName,
   serverBuffer,
   type HandlerContext,
   type HandlerTable,
 } from './dispatch'
 import { isOwnNick, members, sameNick, type MemberBuffer, type MemberUser } from './membershipTypes'
-import type { IrcEvent } from './types'
+import type { BufferLike, IrcEvent } from './types'
 
 const str = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
@@ -52,11 +53,40 @@ function onChannelRedirect(event: IrcEvent, ctx: HandlerContext): void {
   if (from && event.to) from.flag('redirect_to', String(event.to))
 }
 
+/** Adds a traffic line unless the buffer hides other people's traffic. */
+function addTraffic(
+  ctx: HandlerContext,
+  buffer: BufferLike,
+  own: boolean,
+  event: IrcEvent,
+  line: { nick: string; type_extra: string; message: string },
+): void {
+  if (hiddenTraffic(ctx, buffer as MemberBuffer, 'show_joinparts', own)) return
+  // The server's id goes with the line, so a history reply that brings the event again replaces it.
+  addMessage(ctx, buffer, { type: 'traffic', tags: event.tags ?? {}, ...line })
+}
+
+function joinLine(buffer: BufferLike, event: IrcEvent, own: boolean) {
+  return {
+    nick: str(event.nick),
+    type_extra: own ? 'join_self' : 'join',
+    message: formatAndT('channel_join', null, 'has_joined', {
+      nick: userText(buffer as MemberBuffer, event),
+    }),
+  }
+}
+
 function onJoin(event: IrcEvent, ctx: HandlerContext): void {
   const { state, network } = members(ctx)
   const channel = str(event.channel)
   const nick = str(event.nick)
   const own = isOwnNick(ctx, nick)
+
+  const replay = replayBuffer(ctx, event)
+  if (replay !== undefined) {
+    if (replay) addTraffic(ctx, replay, own, event, joinLine(replay, event, own))
+    return
+  }
 
   if (own) {
     for (const buffer of network.buffers as MemberBuffer[]) {
@@ -90,27 +120,24 @@ function onJoin(event: IrcEvent, ctx: HandlerContext): void {
     else ctx.client.raw('WHO', channel)
   }
 
-  if (hiddenTraffic(ctx, buffer, 'show_joinparts', own)) return
-  addMessage(ctx, buffer, {
-    nick,
-    type: 'traffic',
-    type_extra: own ? 'join_self' : 'join',
-    message: formatAndT('channel_join', null, 'has_joined', { nick: userText(buffer, event) }),
-  })
+  addTraffic(ctx, buffer, own, event, joinLine(buffer, event, own))
 }
 
 function onKick(event: IrcEvent, ctx: HandlerContext): void {
   const { state } = members(ctx)
-  const buffer = getOrAddBuffer(ctx, str(event.channel)) as MemberBuffer | undefined
+  const replay = replayBuffer(ctx, event)
+  const buffer = (replay === undefined ? getOrAddBuffer(ctx, str(event.channel)) : replay) as
+    MemberBuffer | null | undefined
   if (!buffer) return
   const kicked = str(event.kicked)
   const kicker = str(event.nick)
-  state.removeUserFromBuffer(buffer, kicked)
   const ownKicked = isOwnNick(ctx, kicked)
-  if (ownKicked) leave(buffer)
+  if (replay === undefined) {
+    state.removeUserFromBuffer(buffer, kicked)
+    if (ownKicked) leave(buffer)
+  }
 
   const involved = ownKicked || isOwnNick(ctx, kicker)
-  if (hiddenTraffic(ctx, buffer, 'show_joinparts', involved)) return
   const reason = str(event.message)
   const chanop = formatText('user', { nick: kicker })
   const message = ownKicked
@@ -120,20 +147,34 @@ function onKick(event: IrcEvent, ctx: HandlerContext): void {
         channel: buffer.name,
         chanop,
       })
-  addMessage(ctx, buffer, {
+  addTraffic(ctx, buffer, involved, event, {
     nick: kicker,
-    type: 'traffic',
     type_extra: involved ? 'kick_self' : 'kick',
     message,
   })
 }
 
+function partLine(buffer: BufferLike, event: IrcEvent, own: boolean) {
+  return {
+    nick: str(event.nick),
+    type_extra: own ? 'part_self' : 'part',
+    message: formatAndT('channel_part', { reason: str(event.message) }, 'has_left', {
+      nick: userText(buffer as MemberBuffer, event),
+    }),
+  }
+}
+
 function onPart(event: IrcEvent, ctx: HandlerContext): void | typeof STOP {
   const { state, network } = members(ctx)
-  const buffer = bufferByName(ctx, str(event.channel)) as MemberBuffer | undefined
-  if (!buffer) return STOP
   const nick = str(event.nick)
   const own = isOwnNick(ctx, nick)
+  const replay = replayBuffer(ctx, event)
+  if (replay !== undefined) {
+    if (replay) addTraffic(ctx, replay, own, event, partLine(replay, event, own))
+    return
+  }
+  const buffer = bufferByName(ctx, str(event.channel)) as MemberBuffer | undefined
+  if (!buffer) return STOP
   state.removeUserFromBuffer(buffer, nick)
   if (own) leave(buffer)
   // The own record lives with the connection (registration makes it): it keeps the own modes and address.
@@ -142,35 +183,34 @@ function onPart(event: IrcEvent, ctx: HandlerContext): void | typeof STOP {
     if (user) state.removeUser(network.id, user)
   }
 
-  if (hiddenTraffic(ctx, buffer, 'show_joinparts', own)) return
-  addMessage(ctx, buffer, {
-    nick,
-    type: 'traffic',
-    type_extra: own ? 'part_self' : 'part',
-    message: formatAndT('channel_part', { reason: str(event.message) }, 'has_left', {
-      nick: userText(buffer, event),
+  addTraffic(ctx, buffer, own, event, partLine(buffer, event, own))
+}
+
+function quitLine(buffer: BufferLike, event: IrcEvent, own: boolean) {
+  return {
+    nick: str(event.nick),
+    type_extra: own ? 'quit_self' : 'quit',
+    message: formatAndT('channel_quit', { reason: str(event.message) }, 'has_left', {
+      nick: userText(buffer as MemberBuffer, event),
     }),
-  })
+  }
 }
 
 function onQuit(event: IrcEvent, ctx: HandlerContext): void {
   const { state, network } = members(ctx)
   const nick = str(event.nick)
   const own = isOwnNick(ctx, nick)
+  const replay = replayBuffer(ctx, event)
+  if (replay !== undefined) {
+    if (replay) addTraffic(ctx, replay, own, event, quitLine(replay, event, own))
+    return
+  }
   for (const buffer of state.getBuffersWithUser(network.id, nick)) {
     if (own) {
       buffer.joined = false
       buffer.clearUsers()
     }
-    if (hiddenTraffic(ctx, buffer, 'show_joinparts', own)) continue
-    addMessage(ctx, buffer, {
-      nick,
-      type: 'traffic',
-      type_extra: own ? 'quit_self' : 'quit',
-      message: formatAndT('channel_quit', { reason: str(event.message) }, 'has_left', {
-        nick: userText(buffer, event),
-      }),
-    })
+    addTraffic(ctx, buffer, own, event, quitLine(buffer, event, own))
   }
   const user = state.getUser(network.id, nick)
   if (user) {
@@ -185,17 +225,24 @@ function onNick(event: IrcEvent, ctx: HandlerContext): void {
   const nick = str(event.nick)
   const newNick = str(event.new_nick)
   if (!nick || !newNick) return
+  const message = formatAndT('nick_changed', null, 'now_known_as', { nick, newnick: newNick })
+  const skip = !!state.setting('skipHiddenMessages')
+  const show = (buffer: MemberBuffer, own: boolean) => {
+    if (skip && settingOff(buffer.setting('show_nick_changes')) && !own) return
+    const type_extra = own ? 'nick_self' : ''
+    addMessage(ctx, buffer, { nick: '', type: 'nick', type_extra, message, tags: event.tags ?? {} })
+  }
+
+  const replay = replayBuffer(ctx, event) as MemberBuffer | null | undefined
+  if (replay !== undefined) {
+    if (replay) show(replay, isOwnNick(ctx, nick) || isOwnNick(ctx, newNick))
+    return
+  }
   // The library has already moved its own nick to the new one.
   const own = sameNick(ctx, nick, network.nick) || isOwnNick(ctx, nick)
   if (own) network.nick = newNick
   state.changeUserNick(network.id, nick, newNick)
-
-  const message = formatAndT('nick_changed', null, 'now_known_as', { nick, newnick: newNick })
-  const skip = !!state.setting('skipHiddenMessages')
-  for (const buffer of state.getBuffersWithUser(network.id, newNick)) {
-    if (skip && settingOff(buffer.setting('show_nick_changes')) && !own) continue
-    addMessage(ctx, buffer, { nick: '', type: 'nick', type_extra: own ? 'nick_self' : '', message })
-  }
+  for (const buffer of state.getBuffersWithUser(network.id, newNick)) show(buffer, own)
 }
 
 function onAccount(event: IrcEvent, ctx: HandlerContext): void {

@@ -193,35 +193,68 @@ describe('chat-history batches', () => {
     const buffer = t.state.addBuffer(t.network.id, '#chan')
     if (!buffer) throw new Error('buffer')
     for (const st of [100, 200, 300, 400]) {
-      t.state.addMessage(buffer, { time: st, server_time: st, nick: 'x', message: `at ${st}` })
+      t.state.addMessage(buffer, {
+        time: st,
+        server_time: st,
+        nick: 'x',
+        type: 'privmsg',
+        message: `at ${st}`,
+      })
     }
+    // Lines made here of what happened stay: a server may not replay them at all.
+    const made = [
+      { type: 'traffic', type_extra: 'join_self', message: 'me has joined' },
+      { type: 'topic', type_extra: 'topic_join', message: 'the topic' },
+    ]
+    for (const line of made) t.state.addMessage(buffer, { time: 250, server_time: 250, nick: 'me', ...line })
     const commands = [{ time: 200 }, { tags: { time: new Date(300).toISOString() } }, { tags: {} }]
     expect(
       t.dispatch('batch start chathistory', { id: 'b', type: 'chathistory', params: ['#chan'], commands }),
     ).toBe(true)
-    expect(t.texts('#chan')).toEqual(['at 100', 'at 400'])
+    expect(t.texts('#chan')).toEqual(['at 100', 'me has joined', 'the topic', 'at 400'])
   })
 
-  it('keeps the lines of the edge milliseconds that the batch does not bring again', () => {
-    // A burst shares one millisecond; the reply holds only part of it.
+  it('replaces only the local echoes: lines with a server id stay, and their replay is not counted again', () => {
+    // A burst shares one millisecond; the reply holds only part of it, and comes after the live lines.
     const t = setup()
     const buffer = t.state.addBuffer(t.network.id, '#chan')
     if (!buffer) throw new Error('buffer')
+    // The harness's clock runs 1000 ms ahead of the server's.
     const line = (id: string, st: number) => ({
-      time: st,
+      time: st + 1000,
       server_time: st,
       nick: 'x',
+      type: 'privmsg',
       message: id,
       tags: { msgid: id },
     })
     for (const id of ['b1', 'b2', 'b3']) t.state.addMessage(buffer, line(id, 200))
-    t.state.addMessage(buffer, { time: 200, server_time: 200, nick: 'me', message: 'local echo' })
+    const shown = t.messages('#chan').slice()
+    t.state.addMessage(buffer, {
+      time: 1200,
+      server_time: 200,
+      nick: 'me',
+      type: 'action',
+      message: 'local echo',
+    })
+    const unread = buffer.flags.unread
+    const batch = { id: 'b', type: 'chathistory', params: ['#chan'] }
     const commands = [
       { tags: { time: new Date(100).toISOString(), msgid: 'a' } },
       { tags: { time: new Date(200).toISOString(), msgid: 'b1' } },
     ]
-    t.dispatch('batch start chathistory', { id: 'b', type: 'chathistory', params: ['#chan'], commands })
-    expect(t.texts('#chan')).toEqual(['b2', 'b3'])
+    t.dispatch('batch start chathistory', { ...batch, commands })
+    expect(t.texts('#chan')).toEqual(['b1', 'b2', 'b3'])
+    for (const [id, st] of [
+      ['a', 100],
+      ['b1', 200],
+    ] as const) {
+      t.dispatch('message', messageEvent({ nick: 'x', message: id, tags: { msgid: id }, time: st, batch }))
+    }
+    expect(t.texts('#chan')).toEqual(['a', 'b1', 'b2', 'b3'])
+    // The very lines shown before, and the replay of one of them is no new unread line.
+    expect(t.messages('#chan').slice(1)).toEqual(shown)
+    expect(buffer.flags.unread).toBe(unread + 1)
   })
 
   it('stops a batch whose messages carry no time', () => {

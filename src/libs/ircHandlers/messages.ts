@@ -2,6 +2,7 @@
 // the clearing of a stretch that a chat-history batch is about to fill again.
 import { formatText, t } from '@/helpers/TextFormatting'
 import { maskServicesText } from '../servicesSecrets'
+import { isHistoryBatch } from '../irc/history'
 import {
   STOP,
   activeBufferOfNetwork,
@@ -21,11 +22,8 @@ export const CTCP_VERSION_REPLY = 'Plovo IRC'
 
 const TEMPLATES: Record<string, string> = { action: 'action', notice: 'notice' }
 
-function isChathistoryBatch(batch: unknown): batch is { type: string; params?: string[] } {
-  return (
-    !!batch && typeof (batch as any).type === 'string' && (batch as any).type.toLowerCase() === 'chathistory'
-  )
-}
+/** The kinds of message that a history reply brings again, and that the user's own lines are shown as at once. */
+const ECHOED_TYPES = new Set(['privmsg', 'action', 'notice'])
 
 function onMessage(event: IrcEvent, ctx: HandlerContext): void | typeof STOP {
   const { state, network, client } = ctx
@@ -37,7 +35,7 @@ function onMessage(event: IrcEvent, ctx: HandlerContext): void | typeof STOP {
   let targetName: string = event.from_server ? '*' : String(event.target ?? '')
   let isPrivate = false
 
-  const historyTarget = isChathistoryBatch(event.batch) ? event.batch.params?.[0] : undefined
+  const historyTarget = isHistoryBatch(event.batch) ? event.batch.params?.[0] : undefined
   if (historyTarget) {
     targetName = historyTarget
     isPrivate = !network.isChannelName(targetName)
@@ -179,17 +177,14 @@ function onChathistoryBatchStart(event: IrcEvent, ctx: HandlerContext): void | t
     if (time < from) from = time
     if (time > to) to = time
   }
-  // Lines of the edge milliseconds that the reply does not reach stay: only those it brings again are
-  // replaced (and local echoes, which have no id of the server).
-  const replayed = new Set<string>()
-  for (const command of commands) {
-    const id = command?.tags?.msgid ?? command?.tags?.['draft/msgid']
-    if (typeof id === 'string' && id !== '') replayed.add(id)
-  }
+  // Only the local echoes of the user's own messages are replaced: they have no id of the server, and
+  // the reply brings them again with one. Everything else stays as it is shown, read state and place
+  // included: a line the reply brings again carries the same id and is not added twice, and the lines
+  // made here of what happened (the own join, the topic on joining) may not be in the server's history.
   bufferByName(ctx, String(event.params?.[0] ?? ''))?.clearMessageRange(
     from,
     to,
-    (m) => typeof m.id === 'string' && !replayed.has(m.id),
+    (m) => typeof m.id === 'string' || !ECHOED_TYPES.has(String(m.type)),
   )
 }
 

@@ -120,6 +120,25 @@ describe('registration', () => {
     expect(t.network.name).toBe('ExampleNet')
   })
 
+  it.each([
+    [
+      'the MOTD',
+      [':srv 375 me :- srv Message of the day', ':srv 372 me :- Hello', ':srv 376 me :End'],
+      'Hello',
+    ],
+    ["the server's word that it has none", [':srv 422 me :MOTD File is missing'], 'MOTD File is missing'],
+  ])('shows %s in the server buffer', (_what, lines, text) => {
+    const h = lineHarness()
+    h.feed(...lines)
+    expect(h.shown('*').filter(([type]) => type === 'motd')).toEqual([['motd', '', text]])
+  })
+
+  it('adds no row for an empty MOTD', () => {
+    const h = lineHarness()
+    h.feed(':srv 375 me :- srv Message of the day', ':srv 376 me :End')
+    expect(h.shown('*').filter(([type]) => type === 'motd')).toEqual([])
+  })
+
   it('shows the MOTD in the server buffer and help replies in *help', () => {
     const t = setup()
     t.dispatch('motd', { motd: 'Welcome\nto the server' })

@@ -57,11 +57,10 @@ function onServerOptions(_event: IrcEvent, ctx: HandlerContext): void {
 }
 
 function onMotd(event: IrcEvent, ctx: HandlerContext): void {
-  addMessage(ctx, serverBuffer(ctx), {
-    nick: '',
-    type: 'motd',
-    message: formatText('motd', { text: event.motd ?? '' }),
-  })
+  // A server without a MOTD says so ("MOTD File is missing"): that is the text to show.
+  const text = String(event.motd || event.error || '')
+  if (text === '') return
+  addMessage(ctx, serverBuffer(ctx), { nick: '', type: 'motd', message: formatText('motd', { text }) })
 }
 
 function onHelp(event: IrcEvent, ctx: HandlerContext): void {

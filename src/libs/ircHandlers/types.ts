@@ -28,8 +28,14 @@ export interface BufferLike {
   isChannel(): boolean
   isSpecial(): boolean
   flag(name: string, value?: unknown): any
-  clearMessageRange(from: number, to: number, spare?: (message: { id: unknown }) => boolean): void
+  clearMessageRange(
+    from: number,
+    to: number,
+    spare?: (message: { id: unknown; type?: unknown }) => boolean,
+  ): void
   clearUsers?(): void
+  /** Whether the buffer holds, or is about to add, a message of this id. */
+  hasMessage?(id: string): boolean
 }
 
 export interface PendingPm {

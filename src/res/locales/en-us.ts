@@ -145,6 +145,8 @@ export const englishTexts: Readonly<Record<string, string>> = Object.freeze({
   input_placeholder: 'Send a message...',
   input_not_command: 'This message looks like a command but is preceded by spaces.',
   input_send_text: 'Send as text?',
+  input_send_lines: 'Send these {{number}} lines to {{channel}}?',
+  message_not_sent: 'Not sent: {{text}}',
   media_loading: 'Loading {{url}}...',
   messages_load: 'Load previous messages',
   messages_loading: 'Loading previous messages...',

@@ -47,6 +47,8 @@ export const ircError: Handler = (s, msg, batch) => {
   } else if (ABOUT_COMMAND.has(msg.command) && p.length > 2) {
     event.command = p[1]
   }
+  if (typeof event.channel === 'string')
+    s.replies.failList(s.client.caseLower(event.channel), String(event.reason))
   s.emit('irc error', event, msg, batch)
 }
 

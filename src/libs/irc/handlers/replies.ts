@@ -23,11 +23,54 @@ export class ReplyGatherer {
   whoPending: Array<{ target: string; cb?: Callback<{ target: string; users: WhoUser[] }> }> = []
   whoUsers: WhoUser[] = []
   names = new Map<string, NamesUser[]>()
-  bans = new Map<string, Pending<{ channel: string; bans: BanEntry[] }>>()
-  invites = new Map<string, Pending<{ channel: string; invites: InviteEntry[] }>>()
+  bans = new Map<string, Pending<BanListReply>>()
+  invites = new Map<string, Pending<InviteListReply>>()
+  /** The ban and invite lists asked for and not yet answered, oldest first. */
+  listsAsked: { kind: 'bans' | 'invites'; key: string }[] = []
   list: ChannelListEntry[] | null = null
   motd: string[] = []
   help: string[] = []
+
+  listAsked(kind: 'bans' | 'invites', key: string): void {
+    this.listsAsked.push({ kind, key })
+  }
+
+  /**
+   * An error reply about a channel ("You're not a channel operator") answers the oldest list request for
+   * it: that request settles with the server's text and no entries. True when one was waiting.
+   */
+  failList(key: string, error: string): boolean {
+    const at = this.listsAsked.findIndex((asked) => asked.key === key)
+    if (at === -1) return false
+    const { kind } = this.listsAsked.splice(at, 1)[0]!
+    if (kind === 'bans') {
+      const entry = finish(this.bans, key)
+      if (entry) runCallbacks(entry, { channel: entry.reply.channel, bans: [], error })
+      return !!entry
+    }
+    const entry = finish(this.invites, key)
+    if (entry) runCallbacks(entry, { channel: entry.reply.channel, invites: [], error })
+    return !!entry
+  }
+
+  /** The list's end line answered its request. */
+  listAnswered(kind: 'bans' | 'invites', key: string): void {
+    const at = this.listsAsked.findIndex((asked) => asked.kind === kind && asked.key === key)
+    if (at !== -1) this.listsAsked.splice(at, 1)
+  }
+}
+
+export interface BanListReply {
+  channel: string
+  bans: BanEntry[]
+  /** The server's text when it refused the list. */
+  error?: string
+}
+
+export interface InviteListReply {
+  channel: string
+  invites: InviteEntry[]
+  error?: string
 }
 
 /** The token of our own WHOX requests; replies with another token are not ours. */
@@ -333,6 +376,7 @@ const banEntry: Handler = (s, msg) => {
 
 const endOfBans: Handler = (s, msg, batch) => {
   const channel = msg.params[1] ?? ''
+  s.replies.listAnswered('bans', s.client.caseLower(channel))
   const entry = finish(s.replies.bans, s.client.caseLower(channel))
   const reply = { channel, bans: entry?.reply.bans ?? [] }
   s.emit('banlist', reply, msg, batch)
@@ -355,6 +399,7 @@ const inviteEntry: Handler = (s, msg) => {
 
 const endOfInvites: Handler = (s, msg, batch) => {
   const channel = msg.params[1] ?? ''
+  s.replies.listAnswered('invites', s.client.caseLower(channel))
   const entry = finish(s.replies.invites, s.client.caseLower(channel))
   const reply = { channel, invites: entry?.reply.invites ?? [] }
   s.emit('inviteList', reply, msg, batch)

@@ -1,6 +1,13 @@
 // JOIN, PART, KICK, QUIT, NICK, ACCOUNT, AWAY, CHGHOST, SETNAME.
-import type { Handler } from '../session'
+import type { BatchInfo } from '../events'
+import { isHistoryBatch } from '../history'
+import type { Handler, Session } from '../session'
 import * as N from '../numerics'
+
+/** A line that a chat-history batch replays: it tells of the past and changes nothing of the own user. */
+function isOwnLive(s: Session, nick: string | undefined, batch: BatchInfo | undefined): boolean {
+  return !isHistoryBatch(batch) && s.isOwnNick(nick)
+}
 
 function source(msg: { nick: string; ident: string; hostname: string }) {
   return { nick: msg.nick, ident: msg.ident, hostname: msg.hostname }
@@ -13,7 +20,7 @@ const join: Handler = (s, msg, batch) => {
     fields.account = msg.params[1] === '*' ? '' : msg.params[1]
     fields.gecos = msg.params[2]
   }
-  if (s.isOwnNick(msg.nick)) {
+  if (isOwnLive(s, msg.nick, batch)) {
     if (msg.ident) s.client.user.username = msg.ident
     if (msg.hostname) s.client.user.host = msg.hostname
   }
@@ -44,7 +51,7 @@ const quit: Handler = (s, msg, batch) => {
 
 const nick: Handler = (s, msg, batch) => {
   const newNick = msg.params[0] ?? ''
-  if (s.isOwnNick(msg.nick)) s.client.user.nick = newNick
+  if (isOwnLive(s, msg.nick, batch)) s.client.user.nick = newNick
   s.emit('nick', { ...source(msg), new_nick: newNick }, msg, batch)
 }
 
@@ -55,14 +62,14 @@ const account: Handler = (s, msg, batch) => {
 
 const away: Handler = (s, msg, batch) => {
   const text = msg.params[0]
-  if (s.isOwnNick(msg.nick)) s.client.user.away = !!text
+  if (isOwnLive(s, msg.nick, batch)) s.client.user.away = !!text
   if (text) s.emit('away', { ...source(msg), message: text }, msg, batch)
   else s.emit('back', { ...source(msg), message: '' }, msg, batch)
 }
 
 const chghost: Handler = (s, msg, batch) => {
   const fields = { ...source(msg), new_ident: msg.params[0] ?? '', new_hostname: msg.params[1] ?? '' }
-  if (s.isOwnNick(msg.nick)) {
+  if (isOwnLive(s, msg.nick, batch)) {
     s.client.user.username = fields.new_ident
     s.client.user.host = fields.new_hostname
   }
@@ -71,7 +78,7 @@ const chghost: Handler = (s, msg, batch) => {
 
 const setname: Handler = (s, msg, batch) => {
   const gecos = msg.params[0] ?? ''
-  if (s.isOwnNick(msg.nick)) s.client.user.gecos = gecos
+  if (isOwnLive(s, msg.nick, batch)) s.client.user.gecos = gecos
   s.emit('user updated', { ...source(msg), new_gecos: gecos }, msg, batch)
 }
 
