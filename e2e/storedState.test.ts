@@ -157,7 +157,9 @@ describe('stored state on Ergo', () => {
       port: irc.server.port,
       name: 'secrets',
       address: '?config=secrets&plovo-loglevel=2',
-      config: { showRaw: true },
+      // Every form goes out at once, as before the send queue, so that the last one's echo is still among the
+      // five latest messages of the services query when the document is saved.
+      config: { showRaw: true, sendBurst: 100 },
       options: { state_key: STATE_KEY, remember_buffers: true },
       context: { viewport: { width: 1280, height: 800 } },
       beforeLoad: (p) => p.on('console', (m) => consoleLines.push(m.text())),
