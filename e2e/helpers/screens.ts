@@ -14,18 +14,45 @@ export interface ShotOptions {
   keysShown?: boolean
 }
 
-/** Icons on screen without a drawing: their class lists. */
-export function blankIcons(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('.fa'))
-      .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
+/**
+ * Icons on screen without a drawing, as class lists, once the drawings they point at have arrived (or
+ * `timeout` ms passed): an icon whose mask is no address, or whose drawing failed or never came, is blank.
+ * Reads the page's resource timings, which `useE2E` pages keep in full.
+ */
+export function blankIcons(page: Page, timeout = 15000): Promise<string[]> {
+  return page.evaluate(async (limit) => {
+    const drawingOf = (el: Element): string | undefined => {
+      const before = getComputedStyle(el, '::before')
+      const mask = before.getPropertyValue('mask-image') || before.getPropertyValue('-webkit-mask-image')
+      return /^url\("(.+)"\)$/.exec(mask)?.[1]
+    }
+    // A drawing as a data address is there at once ("data:," is the blank of an icon without one); a
+    // file has a timing entry once its fetch ended, well or not.
+    const inline = (url: string) => url.startsWith('data:image/')
+    const fetched = (url: string) =>
+      url.startsWith('data:') || performance.getEntriesByName(url, 'resource').length > 0
+    const arrived = (url: string) =>
+      inline(url) ||
+      (performance.getEntriesByName(url, 'resource') as PerformanceResourceTiming[]).some(
+        (e) => e.responseStatus >= 200 && e.responseStatus < 300,
+      )
+    const icons = Array.from(document.querySelectorAll<HTMLElement>('.fa')).filter(
+      (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden',
+    )
+    const urls = [...new Set(icons.map(drawingOf).filter((u): u is string => !!u))]
+    const deadline = performance.now() + limit
+    while (!urls.every(fetched) && performance.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    // A drawing that arrived is painted in the frames that follow.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+    return icons
       .filter((el) => {
-        const before = getComputedStyle(el, '::before')
-        const mask = before.getPropertyValue('mask-image') || before.getPropertyValue('-webkit-mask-image')
-        return !mask.includes('data:image/svg+xml')
+        const url = drawingOf(el)
+        return !url || !arrived(url)
       })
-      .map((el) => el.className),
-  )
+      .map((el) => el.className)
+  }, timeout)
 }
 
 /** Words on screen that look like translation keys ("settings_general"): a text that was never found. */
@@ -49,8 +76,10 @@ export async function shot(page: Page, name: string, options: ShotOptions = {}):
     ),
   )
   await page.waitForTimeout(50)
+  // The icons' drawings are files fetched as they come on screen: waited for, so the picture has them.
+  const blank = await blankIcons(page)
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) })
-  expect({ name, blank: await blankIcons(page) }).toEqual({ name, blank: [] })
+  expect({ name, blank }).toEqual({ name, blank: [] })
   if (!options.keysShown) expect({ name, keys: await rawKeys(page) }).toEqual({ name, keys: [] })
 }
 
