@@ -69,8 +69,6 @@ export function useE2E(options: E2EOptions = {}): E2E {
     async newPage(contextOptions = {}) {
       const context = await this.browser.newContext(contextOptions)
       contexts.push(context)
-      // The icon checks read which drawings arrived from the resource timings: keep them all, not 250.
-      await context.addInitScript(() => performance.setResourceTimingBufferSize(100000))
       const page = await context.newPage()
       page.on('pageerror', (err) => errors.push(`${page.url()}: ${err.stack ?? err.message}`))
       return page

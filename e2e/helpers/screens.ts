@@ -16,8 +16,8 @@ export interface ShotOptions {
 
 /**
  * Icons on screen without a drawing, as class lists, once the drawings they point at have arrived (or
- * `timeout` ms passed): an icon whose mask is no address, or whose drawing failed or never came, is blank.
- * Reads the page's resource timings, which `useE2E` pages keep in full.
+ * `timeout` ms passed): an icon whose mask is no address, or whose drawing fails to load as an image or
+ * never comes, is blank ("data:," is the blank of an icon without one).
  */
 export function blankIcons(page: Page, timeout = 15000): Promise<string[]> {
   return page.evaluate(async (limit) => {
@@ -26,30 +26,33 @@ export function blankIcons(page: Page, timeout = 15000): Promise<string[]> {
       const mask = before.getPropertyValue('mask-image') || before.getPropertyValue('-webkit-mask-image')
       return /^url\("(.+)"\)$/.exec(mask)?.[1]
     }
-    // A drawing as a data address is there at once ("data:," is the blank of an icon without one); a
-    // file has a timing entry once its fetch ended, well or not.
-    const inline = (url: string) => url.startsWith('data:image/')
-    const fetched = (url: string) =>
-      url.startsWith('data:') || performance.getEntriesByName(url, 'resource').length > 0
-    const arrived = (url: string) =>
-      inline(url) ||
-      (performance.getEntriesByName(url, 'resource') as PerformanceResourceTiming[]).some(
-        (e) => e.responseStatus >= 200 && e.responseStatus < 300,
-      )
     const icons = Array.from(document.querySelectorAll<HTMLElement>('.fa')).filter(
       (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden',
     )
     const urls = [...new Set(icons.map(drawingOf).filter((u): u is string => !!u))]
-    const deadline = performance.now() + limit
-    while (!urls.every(fetched) && performance.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50))
-    }
+    const late = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), limit))
+    // Loaded as the mask loads it (with CORS), so the page shares one load with the mask and this waits
+    // for the drawing the mask draws.
+    const loaded = new Map(
+      await Promise.all(
+        urls.map(async (url) => {
+          const image = new Image()
+          image.crossOrigin = 'anonymous'
+          image.src = url
+          const ok = image.decode().then(
+            () => image.naturalWidth > 0,
+            () => false,
+          )
+          return [url, await Promise.race([ok, late])] as const
+        }),
+      ),
+    )
     // A drawing that arrived is painted in the frames that follow.
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
     return icons
       .filter((el) => {
         const url = drawingOf(el)
-        return !url || !arrived(url)
+        return !url || !loaded.get(url)
       })
       .map((el) => el.className)
   }, timeout)
