@@ -1,8 +1,9 @@
 // The icon rules of the default theme, made by the build from the Font Awesome Free drawings (CC BY 4.0):
-// one rule for each icon name that the client, its plugins and their templates use, so that the sheet
-// carries a few dozen drawings and not the whole set. The names are the set's older ones ("fa-close",
-// "fa-smile-o"); the set's own table of older names says which drawing each stands for today.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+// one rule for each icon name that the client, its plugins and their templates use, pointing at the set's
+// drawing copied beside the sheet: the sheet stays small and the browser fetches only the drawings on
+// screen. The names are the set's older ones ("fa-close", "fa-smile-o"); the set's own table of older
+// names says which drawing each stands for today.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
@@ -94,20 +95,20 @@ export function iconDrawingFile(className: string): string | undefined {
   return drawingFile('fas', name) ?? drawingFile('far', name) ?? drawingFile('fab', name)
 }
 
-/** A drawing of the set as a data address for a mask: its box and paths, nothing else. */
-export function drawingAddress(svg: string): string {
-  const box = /viewBox="([\d.\s-]+)"/.exec(svg)?.[1]
-  const paths = [...svg.matchAll(/<path\b[^>]*?\sd="([^"]+)"/g)].map((m) => m[1]!)
-  if (!box || paths.length === 0) throw new Error('icon drawing without a box or a path')
-  const body = paths.map((d) => `<path d='${d}'/>`).join('')
-  const markup = `<svg xmlns='http://www.w3.org/2000/svg' viewBox='${box}'>${body}</svg>`
-  return `url("data:image/svg+xml,${markup.replace(/%/g, '%25').replace(/#/g, '%23')}")`
+/** Where the drawings lie, beside the default theme sheet; the rules name them relative to the sheet. */
+export const ICON_FOLDER = 'icons'
+
+export interface IconSheet {
+  /** One rule per drawing (names that share a drawing share its rule). */
+  rules: string
+  /** The drawings the rules point at: path below the icon folder ("solid/xmark.svg") → the set's file. */
+  drawings: Map<string, string>
 }
 
-/** The rules that draw the names, one per drawing (names that share one share its rule). */
-export function iconRules(names: string[]): string {
+/** The rules that draw the names and the drawings they point at; throws on a name the set cannot draw. */
+export function iconSheet(names: string[]): IconSheet {
   // The set ships some older names as files of their own: the same drawing under two names.
-  const byDrawing = new Map<string, string[]>()
+  const byContent = new Map<string, { drawing: string; names: string[] }>()
   const missing: string[] = []
   for (const name of names) {
     const file = iconDrawingFile(name)
@@ -115,40 +116,70 @@ export function iconRules(names: string[]): string {
       missing.push(name)
       continue
     }
-    const address = drawingAddress(readFileSync(file, 'utf8'))
-    byDrawing.set(address, [...(byDrawing.get(address) ?? []), name])
+    const content = readFileSync(file, 'utf8')
+    const group = byContent.get(content)
+    if (group) group.names.push(name)
+    else byContent.set(content, { drawing: path.relative(path.join(ICON_SET, 'svgs'), file), names: [name] })
   }
   if (missing.length) throw new Error(`icons without a drawing in the icon set: ${missing.join(', ')}`)
-  const rules = [...byDrawing].map(
-    ([address, group]) => `${group.map((n) => `.${n}`).join(',\n')} {\n  --plovo-icon: ${address};\n}`,
-  )
-  return rules.join('\n')
+  const drawings = new Map<string, string>()
+  const rules: string[] = []
+  for (const [content, group] of byContent) {
+    const drawing = group.drawing.split(path.sep).join('/')
+    drawings.set(drawing, content)
+    // Relative to the sheet that declares it, so the site works from any folder and the themes that
+    // import the default sheet find the drawings beside it.
+    rules.push(
+      `${group.names.map((n) => `.${n}`).join(',\n')} {\n  --plovo-icon: url(${ICON_FOLDER}/${drawing});\n}`,
+    )
+  }
+  return { rules: rules.join('\n'), drawings }
 }
 
-/** The default theme sheet with the rules for the names in use in place of its mark. */
-export function withIconRules(css: string, names = iconNamesInUse()): string {
+/** The default theme sheet with the rules for the names in use in place of its mark, and their drawings. */
+export function withIconRules(
+  css: string,
+  names = iconNamesInUse(),
+): { css: string; drawings: Map<string, string> } {
   if (!css.includes(ICON_RULES_MARK)) throw new Error(`the default theme sheet lacks "${ICON_RULES_MARK}"`)
-  return css.replace(ICON_RULES_MARK, () => iconRules(names))
+  const { rules, drawings } = iconSheet(names)
+  return { css: css.replace(ICON_RULES_MARK, () => rules), drawings }
 }
 
-/** Writes the rules into the default theme sheet of a built site. */
+/** Writes the rules into the default theme sheet of a built site and the drawings into the folder beside it. */
 export function writeIconRules(siteDir: string): void {
   const file = path.join(siteDir, DEFAULT_THEME_SHEET)
-  writeFileSync(file, withIconRules(readFileSync(file, 'utf8')))
+  const { css, drawings } = withIconRules(readFileSync(file, 'utf8'))
+  writeFileSync(file, css)
+  const folder = path.join(path.dirname(file), ICON_FOLDER)
+  for (const [drawing, content] of drawings) {
+    mkdirSync(path.dirname(path.join(folder, drawing)), { recursive: true })
+    writeFileSync(path.join(folder, drawing), content)
+  }
 }
 
-/** Serves the default theme sheet from the dev server with its rules in place. */
+/** Serves the default theme sheet with its rules in place, and the drawings, from the dev server. */
 export function serveIconRules(): Plugin {
+  const sheet = `/${DEFAULT_THEME_SHEET}`
+  const folder = `${path.posix.dirname(sheet)}/${ICON_FOLDER}/`
   return {
     name: 'plovo-icon-rules',
     apply: 'serve',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        if ((req.url ?? '').split('?')[0] !== `/${DEFAULT_THEME_SHEET}`) return next()
+        const address = (req.url ?? '').split('?')[0]!
         try {
-          const css = withIconRules(readFileSync(path.join(ROOT, DEFAULT_THEME_SHEET), 'utf8'))
-          res.setHeader('Content-Type', 'text/css')
-          res.end(css)
+          if (address === sheet) {
+            const { css } = withIconRules(readFileSync(path.join(ROOT, DEFAULT_THEME_SHEET), 'utf8'))
+            res.setHeader('Content-Type', 'text/css')
+            res.end(css)
+            return
+          }
+          // The rules name only drawings in use; the set's own file is served as the build copies it.
+          const drawing = address.startsWith(folder) ? address.slice(folder.length) : ''
+          if (!/^(solid|regular|brands)\/[a-z0-9-]+\.svg$/.test(drawing)) return next()
+          res.setHeader('Content-Type', 'image/svg+xml')
+          res.end(readFileSync(path.join(ICON_SET, 'svgs', drawing)))
         } catch (err) {
           next(err)
         }

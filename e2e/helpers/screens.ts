@@ -14,18 +14,48 @@ export interface ShotOptions {
   keysShown?: boolean
 }
 
-/** Icons on screen without a drawing: their class lists. */
-export function blankIcons(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('.fa'))
-      .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
+/**
+ * Icons on screen without a drawing, as class lists, once the drawings they point at have arrived (or
+ * `timeout` ms passed): an icon whose mask is no address, or whose drawing fails to load as an image or
+ * never comes, is blank ("data:," is the blank of an icon without one).
+ */
+export function blankIcons(page: Page, timeout = 15000): Promise<string[]> {
+  return page.evaluate(async (limit) => {
+    const drawingOf = (el: Element): string | undefined => {
+      const before = getComputedStyle(el, '::before')
+      const mask = before.getPropertyValue('mask-image') || before.getPropertyValue('-webkit-mask-image')
+      return /^url\("(.+)"\)$/.exec(mask)?.[1]
+    }
+    const icons = Array.from(document.querySelectorAll<HTMLElement>('.fa')).filter(
+      (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden',
+    )
+    const urls = [...new Set(icons.map(drawingOf).filter((u): u is string => !!u))]
+    const late = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), limit))
+    // Loaded as the mask loads it (with CORS), so the page shares one load with the mask and this waits
+    // for the drawing the mask draws.
+    const loaded = new Map(
+      await Promise.all(
+        urls.map(async (url) => {
+          const image = new Image()
+          image.crossOrigin = 'anonymous'
+          image.src = url
+          const ok = image.decode().then(
+            () => image.naturalWidth > 0,
+            () => false,
+          )
+          return [url, await Promise.race([ok, late])] as const
+        }),
+      ),
+    )
+    // A drawing that arrived is painted in the frames that follow.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+    return icons
       .filter((el) => {
-        const before = getComputedStyle(el, '::before')
-        const mask = before.getPropertyValue('mask-image') || before.getPropertyValue('-webkit-mask-image')
-        return !mask.includes('data:image/svg+xml')
+        const url = drawingOf(el)
+        return !url || !loaded.get(url)
       })
-      .map((el) => el.className),
-  )
+      .map((el) => el.className)
+  }, timeout)
 }
 
 /** Words on screen that look like translation keys ("settings_general"): a text that was never found. */
@@ -49,8 +79,10 @@ export async function shot(page: Page, name: string, options: ShotOptions = {}):
     ),
   )
   await page.waitForTimeout(50)
+  // The icons' drawings are files fetched as they come on screen: waited for, so the picture has them.
+  const blank = await blankIcons(page)
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) })
-  expect({ name, blank: await blankIcons(page) }).toEqual({ name, blank: [] })
+  expect({ name, blank }).toEqual({ name, blank: [] })
   if (!options.keysShown) expect({ name, keys: await rawKeys(page) }).toEqual({ name, keys: [] })
 }
 
