@@ -191,8 +191,7 @@ export function openModalDialog(root: HTMLElement, options: DialogOptions = {}):
   const guard = (event: FocusEvent) => {
     const target = event.target as Node | null
     if (!root.isConnected) return closed(dialog)
-    if (!modal || open.at(-1) !== dialog || !target || root.contains(target) || !app?.contains(target))
-      return
+    if (!modal || open.at(-1) !== dialog || !target || root.contains(target) || !app?.contains(target)) return
     firstFocus(root).focus()
   }
   const watcher = new win.MutationObserver(() => {

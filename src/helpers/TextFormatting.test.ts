@@ -271,8 +271,14 @@ describe('channelRegex and linkifyChannels', () => {
   })
 
   it.each([
-    ['in #a&b', 'in <a class="u-link plovo-channel" data-channel-name="#a&amp;b" role="link" tabindex="0">#a&amp;b</a>'],
-    ['@#ops,', '@<a class="u-link plovo-channel" data-channel-name="#ops" role="link" tabindex="0">#ops</a>,'],
+    [
+      'in #a&b',
+      'in <a class="u-link plovo-channel" data-channel-name="#a&amp;b" role="link" tabindex="0">#a&amp;b</a>',
+    ],
+    [
+      '@#ops,',
+      '@<a class="u-link plovo-channel" data-channel-name="#ops" role="link" tabindex="0">#ops</a>,',
+    ],
     [
       '<i> #x"\'y>',
       '&lt;i&gt; <a class="u-link plovo-channel" data-channel-name="#x&quot;&#39;y" role="link" tabindex="0">#x&quot;&#39;y</a>&gt;',
