@@ -145,6 +145,11 @@ function closed(dialog: OpenDialog): void {
     return
   }
   const back = dialog.returnTo as HTMLElement | null
+  // A popup left by a click elsewhere keeps the focus where that click put it.
+  const doc = dialog.root.ownerDocument
+  const stray =
+    doc.activeElement && doc.activeElement !== doc.body && !dialog.root.contains(doc.activeElement)
+  if (dialog.options.modal === false && stray) return
   if (back?.isConnected && typeof back.focus === 'function') back.focus()
 }
 
