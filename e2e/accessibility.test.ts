@@ -165,3 +165,102 @@ describe.each(VIEWS)('axe-core on a %s', (view, viewport) => {
     await expectAccessible(page, name('dialog-store'))
   }, 120000)
 })
+
+/** Presses Tab until the focus is on what the selector names; fails past a limit. */
+async function tabTo(page: Page, selector: string, limit = 150): Promise<void> {
+  const passed: string[] = []
+  for (let i = 0; i < limit; i++) {
+    const at = await page.evaluate((s) => {
+      const el = document.activeElement
+      return el?.matches(s) ? '' : `${el?.tagName.toLowerCase()}.${String(el?.className).split(' ')[0]}`
+    }, selector)
+    if (!at) return
+    if (passed.at(-1) !== at) passed.push(at)
+    await page.keyboard.press('Tab')
+  }
+  throw new Error(`Tab never reached ${selector}, passing ${passed.join(' ')}`)
+}
+
+const PARTS = ['statebrowser', 'header', 'messagelist', 'controlinput', 'sidebar']
+
+/** The parts of the screen that Tab visits, in order, over one round from the state browser. */
+async function tabRound(page: Page): Promise<string[]> {
+  const partOfFocus = () =>
+    page.evaluate((parts) => {
+      const el = document.activeElement
+      return parts.find((p) => el?.closest(`.plovo-${p}`)) ?? el?.tagName.toLowerCase() ?? ''
+    }, PARTS)
+  await tabTo(page, '.plovo-statebrowser-appsettings')
+  const seen: string[] = []
+  for (let i = 0; i < 200; i++) {
+    const part = await partOfFocus()
+    if (seen.at(-1) !== part) seen.push(part)
+    await page.keyboard.press('Tab')
+    if (await page.evaluate(() => !!document.activeElement?.matches('.plovo-statebrowser-appsettings'))) break
+  }
+  return seen
+}
+
+describe('the keyboard alone', () => {
+  it('connects, goes round the screen in its order, switches buffers, opens and closes the user box and the settings, and sends a message', async () => {
+    const page = await openWelcome(e2e, {
+      port: irc.server.port,
+      name: 'keys',
+      context: { viewport: { width: 1280, height: 800 } },
+    })
+    const peer = await irc.peer('KeyPeer')
+    peer.send('JOIN #kb-one')
+    await peer.waitFor(/ 366 /, 10000, 0)
+
+    await tabTo(page, '.plovo-welcome-simple-nick input')
+    await page.keyboard.type('keyuser')
+    await tabTo(page, '.plovo-welcome-simple-channel input')
+    await page.keyboard.type('#kb-one,#kb-two')
+    await page.keyboard.press('Enter')
+    await page.waitForSelector('.plovo-statebrowser-channel[data-name="#kb-two"]', { timeout: 20000 })
+    await page.waitForSelector('.plovo-nicklist-user[data-nick="keypeer"]', { timeout: 20000 })
+    const active = () => page.$eval('.plovo-wrap', (el) => el.getAttribute('data-activebuffer'))
+
+    // The state browser, the header, the list, the input and then the side panel, and round again.
+    expect(await tabRound(page)).toEqual(PARTS)
+
+    // Buffers are switched from their rows, which show where the focus is.
+    const row = (name: string) =>
+      `.plovo-statebrowser-channel[data-name="${name}"] .plovo-statebrowser-channel-name`
+    const other = (await active()) === '#kb-one' ? '#kb-two' : '#kb-one'
+    await tabTo(page, row(other))
+    expect(await page.$eval(row(other), (el) => getComputedStyle(el).outlineStyle)).not.toBe('none')
+    await page.keyboard.press('Enter')
+    await workspaceOn(page, other)
+    if (other !== '#kb-one') {
+      await tabTo(page, row('#kb-one'))
+      await page.keyboard.press('Enter')
+      await workspaceOn(page, '#kb-one', 'nicklist')
+    }
+
+    // The user box from the nick list; Escape closes it and the focus goes back to the header.
+    await tabTo(page, '.plovo-nicklist-user[data-nick="keypeer"] .plovo-nicklist-user-nick')
+    await page.keyboard.press('Enter')
+    await page.waitForSelector('.plovo-userbox .plovo-userbox-nick', { timeout: 10000 })
+    await tabTo(page, '.plovo-userbox-action')
+    await page.keyboard.press('Escape')
+    await page.waitForSelector('.plovo-userbox', { state: 'detached' })
+    expect(
+      await page.evaluate(() => !!document.activeElement?.closest('.plovo-header-option-nicklist')),
+    ).toBe(true)
+
+    // The settings from the cog, closed again from their own button.
+    await tabTo(page, '.plovo-statebrowser-appsettings')
+    await page.keyboard.press(' ')
+    await page.waitForSelector('.plovo-appsettings .plovo-appsettings-general', { timeout: 10000 })
+    await tabTo(page, '.plovo-appsettings-close')
+    await page.keyboard.press('Enter')
+    await page.waitForSelector('.plovo-appsettings', { state: 'detached' })
+
+    // A message typed into the input goes out on Enter.
+    await tabTo(page, '.plovo-controlinput .plovo-ircinput-editor')
+    await page.keyboard.type('hello by keys')
+    await page.keyboard.press('Enter')
+    await peer.waitFor(/PRIVMSG #kb-one :hello by keys/, 10000, 0)
+  }, 120000)
+})

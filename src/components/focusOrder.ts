@@ -15,9 +15,13 @@ const TABBABLE = [
 const SIDE_PANELS = '.plovo-sidebar'
 const INPUT = '.plovo-controlinput'
 
+// An editable element without a tabindex is in the tab order, though the browser reports -1 for it.
+const inTabOrder = (el: HTMLElement) =>
+  (el.isContentEditable && !el.hasAttribute('tabindex')) || el.tabIndex >= 0
+
 function tabbables(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(TABBABLE)).filter(
-    (el) => el.tabIndex >= 0 && !el.closest('[inert]') && el.getClientRects().length > 0,
+    (el) => inTabOrder(el) && !el.closest('[inert]') && el.getClientRects().length > 0,
   )
 }
 
