@@ -230,6 +230,8 @@ describe('the keyboard alone', () => {
     const other = (await active()) === '#kb-one' ? '#kb-two' : '#kb-one'
     await tabTo(page, row(other))
     expect(await page.$eval(row(other), (el) => getComputedStyle(el).outlineStyle)).not.toBe('none')
+    mkdirSync(FINDINGS, { recursive: true })
+    await page.screenshot({ path: path.join(FINDINGS, 'focus-ring-desktop.png') })
     await page.keyboard.press('Enter')
     await workspaceOn(page, other)
     if (other !== '#kb-one') {
