@@ -109,7 +109,7 @@ describe('on Ergo', () => {
     await page.screenshot({ path: path.join(SHOTS, 'lists.png') })
 
     // Invite-only on and off again through the status link, the text following the server.
-    await page.click(`${INVITES} .plovo-invitelist-status a`)
+    await page.click(`${INVITES} .plovo-invitelist-status button`)
     await modeSeen(peer, 'keeper', '#access', '+i')
     await page.waitForSelector(`${INVITES} .plovo-invitelist-status >> text=Only invited users can join.`)
     await page.click(`${INVITES} .plovo-invitelist-status >> text=Allow anybody to join`)

@@ -298,7 +298,7 @@ describe.each(VIEWS)('every screen on a %s', (view, viewport: View) => {
 
     // The block and report dialogs from the user box.
     // A desktop shows the user box of a private conversation already.
-    if (!(await page.$('.plovo-userbox'))) await page.click('.plovo-header-options a:has(.fa-user)')
+    if (!(await page.$('.plovo-userbox'))) await page.click('.plovo-header-options button:has(.fa-user)')
     await page.waitForSelector('.plovo-userbox .plovo-varnelo-block', { timeout: 10000 })
     await shot(page, name('varnelo-userbox'))
     await page.click('.plovo-userbox .plovo-varnelo-block')
@@ -451,7 +451,7 @@ describe.each(VIEWS)('every screen on a %s', (view, viewport: View) => {
         if (tries === 2) throw new Error(`${control} did not open ${opened}`)
       }
     }
-    const header = (icon: string) => page.click(`.plovo-header-options a:has(.fa-${icon})`)
+    const header = (icon: string) => page.click(`.plovo-header-options button:has(.fa-${icon})`)
 
     // The channel in each message layout; on a desktop the sidebar keeps its width beside a long name.
     for (const layout of ['modern', 'compact', 'inline']) {

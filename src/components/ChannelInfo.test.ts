@@ -154,10 +154,10 @@ describe('previous topics', () => {
     for (const topic of ['first', 'second', 'third']) chan.topic = topic
     const w = await info()
     const block = w.find('.plovo-channelinfo-previoustopics')
-    expect(block.find('a').text()).toBe('Previous topics')
+    expect(block.find('button').text()).toBe('Previous topics')
     expect(block.find('li').exists()).toBe(false)
     expect(block.find('i').classes()).toContain('fa-caret-down')
-    await block.find('a').trigger('click')
+    await block.find('button').trigger('click')
     expect(block.findAll('li').map((li) => li.text())).toEqual(['second', 'first'])
     expect(block.find('i').classes()).toContain('fa-caret-up')
     chan.topic = 'fourth'

@@ -82,15 +82,15 @@ describe('status', () => {
     const el = await panel()
     const status = () => el.querySelector('.plovo-invitelist-status')!
     expect(status().textContent).toContain('This is a public channel.')
-    await wrapper!.find('.plovo-invitelist-status a.u-link').trigger('click')
+    await wrapper!.find('.plovo-invitelist-status button.u-link').trigger('click')
     expect(rig.client.raw).toHaveBeenLastCalledWith('MODE', '#chan', '+i')
     // The text follows the server, not the click.
     expect(status().textContent).toContain('This is a public channel.')
     chan.modes.i = undefined
     await nextTick()
     expect(status().textContent).toContain('Only invited users can join.')
-    expect(status().querySelector('a')!.textContent).toBe('Allow anybody to join')
-    await wrapper!.find('.plovo-invitelist-status a.u-link').trigger('click')
+    expect(status().querySelector('button')!.textContent).toBe('Allow anybody to join')
+    await wrapper!.find('.plovo-invitelist-status button.u-link').trigger('click')
     expect(rig.client.raw).toHaveBeenLastCalledWith('MODE', '#chan', '-i')
   })
 
@@ -101,7 +101,7 @@ describe('status', () => {
     withAccounts('amy:amy')
     const el = await panel()
     await answer([entry('*!*@h')])
-    expect(el.querySelector('.plovo-invitelist-status a')).toBeNull()
+    expect(el.querySelector('.plovo-invitelist-status button')).toBeNull()
     expect(el.querySelector('.plovo-invitelist-invite')).toBeNull()
     expect(el.querySelector('.plovo-invitelist-auto-complete')).toBeNull()
     const table = el.querySelector('.plovo-sidebar-settings-access-table')!

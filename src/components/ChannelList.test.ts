@@ -58,7 +58,7 @@ describe('paging', () => {
   it('draws one page at a time, forward and back within bounds', async () => {
     listed(many(450))
     const w = await panel()
-    const [back, forward] = w.findAll('.plovo-channellist-pagination')[0]!.findAll('a')
+    const [back, forward] = w.findAll('.plovo-channellist-pagination')[0]!.findAll('button')
     await back!.trigger('click')
     expect(pager(w)[0]).toBe('1 / 3')
     for (let i = 0; i < 4; i++) await forward!.trigger('click')
@@ -75,8 +75,8 @@ describe('paging', () => {
   it('stays within a shorter listing that arrives while on a later page', async () => {
     listed(many(450))
     const w = await panel()
-    await w.findAll('.plovo-channellist-pagination a')[1]!.trigger('click')
-    await w.findAll('.plovo-channellist-pagination a')[1]!.trigger('click')
+    await w.findAll('.plovo-channellist-pagination button')[1]!.trigger('click')
+    await w.findAll('.plovo-channellist-pagination button')[1]!.trigger('click')
     listed(many(10))
     await nextTick()
     expect(pager(w)[0]).toBe('1 / 1')
@@ -86,7 +86,7 @@ describe('paging', () => {
   it('returns to the first page when the search changes', async () => {
     listed(many(450))
     const w = await panel()
-    await w.findAll('.plovo-channellist-pagination a')[1]!.trigger('click')
+    await w.findAll('.plovo-channellist-pagination button')[1]!.trigger('click')
     expect(pager(w)[0]).toBe('2 / 3')
     await w.find('.plovo-channellist-search input').setValue('#c1')
     expect(pager(w)[0]).toMatch(/^1 \//)

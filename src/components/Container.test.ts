@@ -166,8 +166,8 @@ describe('header', () => {
     const el = await header(chan, sidebar)
     const nicklist = el.querySelector('.plovo-header-option-nicklist')!
     expect(nicklist.classList).toContain('plovo-header-option--active')
-    expect(nicklist.querySelector('a')!.getAttribute('title')).toBe('2 people here')
-    el.querySelector<HTMLElement>('.plovo-header-option-settings a')!.click()
+    expect(nicklist.querySelector('button')!.getAttribute('title')).toBe('2 people here')
+    el.querySelector<HTMLElement>('.plovo-header-option-settings button')!.click()
     expect(sidebar.toggleBufferSettings).toHaveBeenCalled()
 
     chan.joined = false

@@ -30,7 +30,7 @@ async function open(): Promise<HTMLElement> {
 
 const valueOf = (key: string) => el.querySelector<HTMLInputElement>(`[id="setting-${key}"]`)!
 const resetOf = (key: string) =>
-  valueOf(key).closest('tr')!.querySelector<HTMLElement>('.plovo-settings-advanced-reset a')!
+  valueOf(key).closest('tr')!.querySelector<HTMLElement>('.plovo-settings-advanced-reset button')!
 const isModified = (key: string) => resetOf(key).classList.contains('plovo-settings-advanced--modified')
 const keys = () =>
   [...el.querySelectorAll('.plovo-settings-advanced-key label')].map((l) => l.textContent?.trim())

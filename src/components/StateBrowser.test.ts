@@ -384,11 +384,11 @@ describe('network status', () => {
     rig.state.on('server.tab.show', (tab: string) => tabs.push(tab))
     rig.network.state = 'disconnected'
     await mountBrowser()
-    await click($('a', status()!))
+    await click($('button', status()!))
     expect(rig.client.connect).toHaveBeenCalledTimes(1)
     rig.network.state_error = 'err_unknown'
     await nextTick()
-    await click($('a', status()!))
+    await click($('button', status()!))
     vi.runOnlyPendingTimers()
     expect(tabs).toEqual(['settings'])
     expect(rig.state.ui.active_buffer).toBe('*')

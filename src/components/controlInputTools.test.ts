@@ -85,9 +85,9 @@ describe('keys', () => {
     expect(hasCommandModifier(key('b', { ctrlKey: true }), false)).toBe(true)
   })
 
-  const el = (tagName: string, editable = '') => ({
+  const el = (tagName: string, editable = '', role: string | null = null) => ({
     tagName,
-    getAttribute: (n: string) => (n === 'contenteditable' ? editable : null),
+    getAttribute: (n: string) => (n === 'contenteditable' ? editable : n === 'role' ? role : null),
   })
   it.each([
     ['a letter on the page', { ...key('a'), target: el('DIV') }, true],
@@ -96,6 +96,12 @@ describe('keys', () => {
     ['Ctrl+c', { ...key('c', { ctrlKey: true }), target: el('DIV') }, false],
     ['typing in a text field', { ...key('a'), target: el('input') }, false],
     ['typing in another editable element', { ...key('a'), target: el('DIV', 'true') }, false],
+    ['a letter on a control with a role', { ...key('a'), target: el('DIV', '', 'button') }, true],
+    ['Space pressing a control with a role', { ...key(' '), target: el('DIV', '', 'button') }, false],
+    ['Tab moving on from the message list', { ...key('Tab'), target: el('DIV') }, false],
+    ['Enter pressing a control', { ...key('Enter'), target: el('SPAN', '', 'button') }, false],
+    ['an arrow scrolling the message list', { ...key('ArrowDown'), target: el('DIV') }, false],
+    ['Escape closing a panel', { ...key('Escape'), target: el('DIV') }, false],
   ])('focus from anywhere: %s → %s', (_name, event, expected) =>
     expect(shouldTakeFocus(event)).toBe(expected),
   )

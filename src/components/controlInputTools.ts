@@ -87,16 +87,20 @@ export function enterAction(event: KeyLike): 'newline' | 'send' {
 }
 
 const ARROWS = new Set(['ArrowLeft', 'ArrowUp', 'ArrowRight', 'ArrowDown'])
+// Keys that move through the page, scroll what has the focus or press it: they stay where they are.
+const NAVIGATION = new Set([...ARROWS, 'Tab', 'Enter', 'Escape', 'PageUp', 'PageDown', 'Home', 'End'])
 const FORM_CONTROLS = new Set(['INPUT', 'SELECT', 'TEXTAREA', 'BUTTON', 'DATALIST', 'KEYGEN'])
 
 /** A key press anywhere that should land in the editor: plain typing outside any other field. */
 export function shouldTakeFocus(event: KeyLike & { target: unknown }): boolean {
   if (event.ctrlKey || event.altKey || event.metaKey) return false
   if (event.key === 'Shift') return false
-  if (event.shiftKey && ARROWS.has(event.key)) return false
+  if (NAVIGATION.has(event.key)) return false
   const target = event.target as { tagName?: string; getAttribute?: (name: string) => string | null } | null
   if (target?.tagName && FORM_CONTROLS.has(target.tagName.toUpperCase())) return false
   if (target?.getAttribute?.('contenteditable')) return false
+  // Space presses a control that carries a role, as it presses a button.
+  if (event.key === ' ' && target?.getAttribute?.('role')) return false
   return true
 }
 

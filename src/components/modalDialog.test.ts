@@ -166,3 +166,52 @@ describe('a dialog from the templates', () => {
     expect([below.isConnected, focused()]).toEqual([false, chatInput])
   })
 })
+
+describe("a popup of the client's own", () => {
+  /** A menu drawn by a screen beside its button, closed by the screen through the given action. */
+  function popup(modal: boolean): { root: HTMLElement; close: () => void } {
+    const app = document.querySelector('.plovo-wrap')!
+    app.insertAdjacentHTML(
+      'beforeend',
+      '<div class="menu"><p>Remembered here</p><button class="forget">Forget</button><button class="x">x</button></div>',
+    )
+    const root = app.querySelector<HTMLElement>('.menu')!
+    const close = vi.fn(() => root.remove())
+    openModalDialog(root, { close, name: 'alice', modal })
+    return { root, close }
+  }
+
+  it('is named as told, takes the focus, closes on Escape through its action and gives the focus back', async () => {
+    const { root, close } = popup(false)
+    expect([
+      root.getAttribute('role'),
+      root.getAttribute('aria-label'),
+      root.hasAttribute('aria-modal'),
+    ]).toEqual(['dialog', 'alice', false])
+    expect(focused()).toBe(root.querySelector('.forget'))
+    key(root.querySelector('.x')!, 'Tab')
+    expect(focused()).toBe(root.querySelector('.forget'))
+    key(focused()!, 'Escape')
+    expect(close).toHaveBeenCalledTimes(1)
+    await settle()
+    expect(focused()).toBe(chatInput)
+  })
+
+  it('lets a click elsewhere take the focus, and leaves it there when it closes', async () => {
+    const { root } = popup(false)
+    chatInput.focus()
+    expect(focused()).toBe(chatInput)
+    const other = document.createElement('button')
+    document.querySelector('.plovo-wrap')!.append(other)
+    other.focus()
+    root.remove()
+    await settle()
+    expect(focused()).toBe(other)
+  })
+
+  it('held as modal, pulls the focus back from the application behind', () => {
+    const { root } = popup(true)
+    chatInput.focus()
+    expect(root.contains(focused())).toBe(true)
+  })
+})

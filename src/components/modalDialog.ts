@@ -1,8 +1,10 @@
-// The one behaviour of the dialogs drawn from `.modal` markup (the network plugin's templates) and of
-// the overlays that cover the page like them: a dialog named by its title, with the focus moved into it
-// while it is open and kept there, closed by Escape through its own close control, and the focus given
-// back when it goes. A dialog goes by being taken off the page, whoever takes it, so the features that
-// own the dialogs keep closing them as they always have.
+// The one behaviour of the dialogs drawn from `.modal` markup (the network plugin's templates), of
+// the overlays that cover the page like them and of the client's own popups: a dialog named by its
+// title, with the focus moved into it while it is open and kept there, closed by Escape through its
+// own close control, and the focus given back when it goes. A dialog goes by being taken off the page,
+// whoever takes it, so the features that own the dialogs keep closing them as they always have.
+import type { Directive } from 'vue'
+import { pressOnKey } from './keyboardControls'
 
 const FOCUSABLE = [
   'a[href]',
@@ -22,7 +24,20 @@ interface OpenDialog {
   root: HTMLElement
   layer: number
   returnTo: Element | null
+  options: DialogOptions
   stop(): void
+}
+
+export interface DialogOptions {
+  /** What Escape does; without it, the dialog's own close control is pressed. */
+  close?: () => void
+  /** The name, for a dialog without a title of its own. */
+  name?: string
+  /**
+   * False for a popup over a part of the application (a menu by its button): it holds Tab while the
+   * focus is in it, but a click elsewhere may take the focus away.
+   */
+  modal?: boolean
 }
 
 /** How high the dialog is drawn: its stacking level; one opened later lies over one on the same level. */
@@ -74,7 +89,11 @@ function makeControls(root: HTMLElement): void {
   }
 }
 
-function nameFromTitle(root: HTMLElement): void {
+function nameFromTitle(root: HTMLElement, name?: string): void {
+  if (name) {
+    root.setAttribute('aria-label', name)
+    return
+  }
   const title =
     root.querySelector<HTMLElement>('.modal-title') ?? root.querySelector<HTMLElement>('h1, h2, h3, h4')
   if (!title) return
@@ -89,15 +108,11 @@ function onKeyDown(dialog: OpenDialog, event: KeyboardEvent): void {
   const { root } = dialog
   if (event.key === 'Escape') {
     event.preventDefault()
-    closeControl(root)?.click()
+    if (dialog.options.close) dialog.options.close()
+    else closeControl(root)?.click()
     return
   }
-  const target = event.target as HTMLElement | null
-  if ((event.key === 'Enter' || event.key === ' ') && target?.matches('a:not([href])[role="button"]')) {
-    event.preventDefault()
-    target.click()
-    return
-  }
+  if (pressOnKey(event)) return
   if (event.key !== 'Tab') return
   const all = focusables(root)
   const first = all[0]
@@ -130,6 +145,11 @@ function closed(dialog: OpenDialog): void {
     return
   }
   const back = dialog.returnTo as HTMLElement | null
+  // A popup left by a click elsewhere keeps the focus where that click put it.
+  const doc = dialog.root.ownerDocument
+  const stray =
+    doc.activeElement && doc.activeElement !== doc.body && !dialog.root.contains(doc.activeElement)
+  if (dialog.options.modal === false && stray) return
   if (back?.isConnected && typeof back.focus === 'function') back.focus()
 }
 
@@ -137,17 +157,24 @@ function closed(dialog: OpenDialog): void {
  * Gives a dialog placed on the page its behaviour: role and name, focus inside and kept there, Escape,
  * and the focus back where it was once the dialog is taken off the page.
  */
-export function openModalDialog(root: HTMLElement): void {
+export function openModalDialog(root: HTMLElement, options: DialogOptions = {}): void {
   const doc = root.ownerDocument
   const win = doc.defaultView
   if (!win || open.some((d) => d.root === root)) return
+  const modal = options.modal !== false
   root.setAttribute('role', 'dialog')
-  root.setAttribute('aria-modal', 'true')
+  if (modal) root.setAttribute('aria-modal', 'true')
   if (!root.hasAttribute('tabindex')) root.tabIndex = -1
-  nameFromTitle(root)
+  nameFromTitle(root, options.name)
   makeControls(root)
 
-  const dialog: OpenDialog = { root, layer: layerOf(root), returnTo: doc.activeElement, stop: () => {} }
+  const dialog: OpenDialog = {
+    root,
+    layer: layerOf(root),
+    returnTo: doc.activeElement,
+    options,
+    stop: () => {},
+  }
   const keys = (event: KeyboardEvent) => onKeyDown(dialog, event)
   // The application behind may not take the focus while the dialog covers it.
   const app = doc.querySelector('.plovo-wrap')
@@ -155,6 +182,8 @@ export function openModalDialog(root: HTMLElement): void {
   const strayKeys = (event: KeyboardEvent) => {
     const target = event.target as Node | null
     if (open.at(-1) !== dialog || !target || root.contains(target)) return
+    // A popup takes only the keys that come with the focus nowhere.
+    if (!modal && target !== doc.body && target !== doc.documentElement) return
     if (target !== doc.body && target !== doc.documentElement && !app?.contains(target)) return
     firstFocus(root).focus()
     if (event.key === 'Tab') {
@@ -167,7 +196,7 @@ export function openModalDialog(root: HTMLElement): void {
   const guard = (event: FocusEvent) => {
     const target = event.target as Node | null
     if (!root.isConnected) return closed(dialog)
-    if (open.at(-1) !== dialog || !target || root.contains(target) || !app?.contains(target)) return
+    if (!modal || open.at(-1) !== dialog || !target || root.contains(target) || !app?.contains(target)) return
     firstFocus(root).focus()
   }
   const watcher = new win.MutationObserver(() => {
@@ -192,4 +221,14 @@ export function openModalDialog(root: HTMLElement): void {
     open.splice(above, 0, dialog)
     dialog.returnTo = null
   }
+}
+
+/**
+ * `v-dialog` on a screen's popup: it opens as a dialog when drawn (the bound value gives its close
+ * action and name) and closes when the screen takes it away.
+ */
+export const dialogDirective: Directive<HTMLElement, DialogOptions | undefined> = {
+  mounted(el, binding) {
+    openModalDialog(el, binding.value ?? {})
+  },
 }

@@ -279,11 +279,17 @@ describe('channelRegex and linkifyChannels', () => {
   })
 
   it.each([
-    ['in #a&b', 'in <a class="u-link plovo-channel" data-channel-name="#a&amp;b">#a&amp;b</a>'],
-    ['@#ops,', '@<a class="u-link plovo-channel" data-channel-name="#ops">#ops</a>,'],
+    [
+      'in #a&b',
+      'in <a class="u-link plovo-channel" data-channel-name="#a&amp;b" role="link" tabindex="0">#a&amp;b</a>',
+    ],
+    [
+      '@#ops,',
+      '@<a class="u-link plovo-channel" data-channel-name="#ops" role="link" tabindex="0">#ops</a>,',
+    ],
     [
       '<i> #x"\'y>',
-      '&lt;i&gt; <a class="u-link plovo-channel" data-channel-name="#x&quot;&#39;y">#x&quot;&#39;y</a>&gt;',
+      '&lt;i&gt; <a class="u-link plovo-channel" data-channel-name="#x&quot;&#39;y" role="link" tabindex="0">#x&quot;&#39;y</a>&gt;',
     ],
     ['no channel <img src=x onerror=alert(1)>', 'no channel &lt;img src=x onerror=alert(1)&gt;'],
   ])('linkifies %j', (text, markup) => {

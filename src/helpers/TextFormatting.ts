@@ -338,7 +338,7 @@ export function linkifyChannels(text: string): string {
     escapeHtml(text.slice(0, m.index)) +
     escapeHtml(lead) +
     escapeHtml(prefix) +
-    `<a class="u-link plovo-channel" data-channel-name="${channel}">${channel}</a>` +
+    `<a class="u-link plovo-channel" data-channel-name="${channel}" role="link" tabindex="0">${channel}</a>` +
     escapeHtml(punct)
   )
 }

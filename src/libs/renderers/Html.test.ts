@@ -2,6 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { registerExports } from '../exports'
 import { createNewBlock } from '../MessageFormatter'
 import { parse, type ParserUsers } from '../MessageParser'
+import { t } from '@/helpers/TextFormatting'
 import { render } from './Html'
 
 const settings: Record<string, unknown> = {}
@@ -52,13 +53,13 @@ describe('format → parse → render', () => {
       'channel',
       'join #chan.',
       false,
-      'join <a class="u-link plovo-channel" data-channel-name="#chan">#chan</a>.',
+      'join <a class="u-link plovo-channel" data-channel-name="#chan" role="link" tabindex="0">#chan</a>.',
     ],
     [
       'bold channel is wrapped',
       '\x02#a',
       false,
-      '<span style="font-weight:bold;"><a class="u-link plovo-channel" data-channel-name="#a">#a</a></span>',
+      '<span style="font-weight:bold;"><a class="u-link plovo-channel" data-channel-name="#a" role="link" tabindex="0">#a</a></span>',
     ],
     [
       'URL with punctuation',
@@ -114,11 +115,12 @@ describe('format → parse → render', () => {
     )
   })
 
-  it('adds the preview handle when link previews are on', () => {
+  it('adds the preview handle when link previews are on, a named control of its own', () => {
     settings['buffers.show_link_previews'] = true
+    const name = t('preview')
     expect(pipeline('http://a.com/#"x')).toBe(
       '<a target="_blank" href="http://a.com/#%22x" rel="noopener noreferrer" class="u-link">http://a.com/#&quot;x</a>' +
-        '<a data-url="http://a.com/#&quot;x" class="u-link plovo-messagelist-message-linkhandle fa fa-share-alt"></a>',
+        `<a data-url="http://a.com/#&quot;x" class="u-link plovo-messagelist-message-linkhandle fa fa-share-alt" role="button" tabindex="0" title="${name}" aria-label="${name}"></a>`,
     )
   })
 

@@ -2,7 +2,7 @@
 // becomes markup, so everything written here (text and attribute values) is escaped.
 
 import { registerExports } from '../exports'
-import { escapeHtml, isAllowedLinkTarget, readSetting } from '@/helpers/TextFormatting'
+import { escapeHtml, isAllowedLinkTarget, readSetting, t } from '@/helpers/TextFormatting'
 import { blockToHtml } from '../EmojiProvider'
 import type { Block } from '../MessageFormatter'
 
@@ -40,7 +40,9 @@ function linkHtml(block: Block, ctx: RenderContext): string {
   const href = escapeHtml(url.indexOf('"') === -1 ? url : url.replace(/"/g, '%22'))
   let html = `<a target="_blank" href="${href}" rel="noopener noreferrer" class="u-link">${text}</a>`
   if (ctx.previews) {
-    html += `<a data-url="${escapeHtml(url)}" class="u-link plovo-messagelist-message-linkhandle ${SHARE_ICON_CLASSES}"></a>`
+    // An icon alone: named for screen readers, and reached and pressed from the keyboard.
+    const name = escapeHtml(t('preview'))
+    html += `<a data-url="${escapeHtml(url)}" class="u-link plovo-messagelist-message-linkhandle ${SHARE_ICON_CLASSES}" role="button" tabindex="0" title="${name}" aria-label="${name}"></a>`
   }
   return html
 }
@@ -56,7 +58,7 @@ function innerHtml(block: Block, ctx: RenderContext): string {
       return `<a class="plovo-nick" data-nick="${nick}"${style}>${nick}</a>`
     }
     case 'channel':
-      return `<a class="u-link plovo-channel" data-channel-name="${escapeHtml(block.meta?.channel ?? '')}">${escapeHtml(block.content)}</a>`
+      return `<a class="u-link plovo-channel" data-channel-name="${escapeHtml(block.meta?.channel ?? '')}" role="link" tabindex="0">${escapeHtml(block.content)}</a>`
     case 'emoji':
       return blockToHtml(block, ctx.alone, ctx.show, ctx.emojiLocation)
     default:
