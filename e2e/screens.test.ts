@@ -336,7 +336,9 @@ describe.each(VIEWS)('every screen on a %s', (view, viewport: View) => {
     peer.send(`JOIN ${kickChannel}`)
     await peer.waitFor(new RegExp(` 366 \\S+ ${kickChannel} `), 10000, 0)
     await page.evaluate((c) => (window as any).plovo.state.getActiveNetwork().ircClient.join(c), kickChannel)
-    await peer.waitFor(new RegExp(`JOIN :?${kickChannel}`), 10000, 0)
+    // The page's own join, not the peer's: the page's line may wait its turn in the send queue, and a kick
+    // sent before it arrives finds nobody to kick.
+    await peer.waitFor(new RegExp(`^(@\\S+ )?:${me}!\\S+ JOIN :?${kickChannel}( |$)`), 15000, 0)
     peer.send(`KICK ${kickChannel} ${me} :${'Be nice to the others, please. '.repeat(3)}`)
     await expectOnTop(page, '#kicked-modal .modal-content')
     await page.waitForSelector('#kicked-modal .modal-body li')
@@ -566,10 +568,16 @@ describe.each(VIEWS)('every screen on a %s', (view, viewport: View) => {
       await button.click()
     }
     await tool('smile-o')
+    // The tool's code comes on first use: until it has, its place is the empty strip under the input.
+    await page.waitForSelector('.plovo-controlinput-active-tool .plovo-inputtool-emoji-emoji', {
+      timeout: 15000,
+    })
     await expectOnTop(page, '.plovo-controlinput-active-tool')
     await shot(page, name('tool-emoji'))
     await tool('adjust')
-    await page.waitForSelector('.plovo-controlinput-active-tool .plovo-inputtools-colours-reset')
+    await page.waitForSelector('.plovo-controlinput-active-tool .plovo-inputtools-colours-reset', {
+      timeout: 15000,
+    })
     await expectOnTop(page, '.plovo-controlinput-active-tool')
     await shot(page, name('tool-colours'))
     await tool('adjust')
