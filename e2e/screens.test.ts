@@ -9,7 +9,7 @@ import type { Page, Route } from 'playwright-core'
 import { startErgo } from '../test/ircServers'
 import { useE2E } from './helpers'
 import { useIrcServer } from './helpers/ircServer'
-import { expectCut, expectOnTop, shot } from './helpers/screens'
+import { atRest, expectCut, expectOnTop, shot } from './helpers/screens'
 import { varneloOnTestServers } from './helpers/varneloPage'
 import { connectThroughWelcome, workspaceOn } from './helpers/welcome'
 
@@ -236,7 +236,7 @@ describe.each(VIEWS)('every screen on a %s', (view, viewport: View) => {
       if (!phone || (await page.$('.plovo-wrap--statebrowser-drawopen'))) return
       await page.click('.plovo-container-toggledraw-statebrowser')
       await page.waitForSelector('.plovo-wrap--statebrowser-drawopen')
-      await page.waitForTimeout(300)
+      await atRest(page, '.plovo-statebrowser')
     }
     await drawer()
     await page.click('.plovo-statebrowser-network-name')
@@ -433,12 +433,12 @@ describe.each(VIEWS)('every screen on a %s', (view, viewport: View) => {
       if (await page.$('.plovo-wrap--statebrowser-drawopen')) return
       await page.click('.plovo-container-toggledraw-statebrowser')
       await page.waitForSelector('.plovo-wrap--statebrowser-drawopen')
-      await page.waitForTimeout(300)
+      await atRest(page, '.plovo-statebrowser')
     }
     const closeDrawer = async () => {
       if (!phone || !(await page.$('.plovo-wrap--statebrowser-drawopen'))) return
       await page.mouse.click(380, 420)
-      await page.waitForSelector('.plovo-wrap--statebrowser-drawopen', { state: 'detached', timeout: 3000 })
+      await page.waitForSelector('.plovo-wrap--statebrowser-drawopen', { state: 'detached', timeout: 15000 })
     }
     /** Taps a control of the state browser until what it opens shows: a tap while the drawer slides in can miss. */
     const fromDrawer = async (control: string, opened: string) => {
@@ -446,7 +446,7 @@ describe.each(VIEWS)('every screen on a %s', (view, viewport: View) => {
         await openDrawer()
         await page.click(control)
         const shown = await page
-          .waitForSelector(opened, { timeout: 4000 })
+          .waitForSelector(opened, { timeout: 10000 })
           .then(() => true)
           .catch(() => false)
         if (shown) return

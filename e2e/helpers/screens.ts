@@ -90,10 +90,16 @@ async function settled(found: ElementHandle): Promise<void> {
   )
 }
 
-/** The element lies wholly within the window at rest, and a tap at its centre reaches it (nothing covers it). */
-export async function expectOnTop(page: Page, selector: string): Promise<void> {
+/** Waits until the element shows and has come to rest (a drawer that slid in, a panel that expanded). */
+export async function atRest(page: Page, selector: string): Promise<ElementHandle> {
   const found = await page.waitForSelector(selector, { state: 'visible', timeout: 15000 })
   await settled(found)
+  return found
+}
+
+/** The element lies wholly within the window at rest, and a tap at its centre reaches it (nothing covers it). */
+export async function expectOnTop(page: Page, selector: string): Promise<void> {
+  const found = await atRest(page, selector)
   const seen = await found.evaluate((el) => {
     const box = el.getBoundingClientRect()
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
