@@ -58,7 +58,7 @@ export async function shot(page: Page, name: string, options: ShotOptions = {}):
  * Resolves once the element has come to rest: its box the same over three frames, and no animation or
  * transition running on it, inside it or on what holds it (a dialog that slides in, a panel that expands).
  */
-async function settled(found: ElementHandle): Promise<void> {
+async function settled(found: ElementHandle<Element>): Promise<void> {
   await found.evaluate(
     (el, ms) =>
       new Promise<void>((resolve, reject) => {
@@ -91,7 +91,7 @@ async function settled(found: ElementHandle): Promise<void> {
 }
 
 /** Waits until the element shows and has come to rest (a drawer that slid in, a panel that expanded). */
-export async function atRest(page: Page, selector: string): Promise<ElementHandle> {
+export async function atRest(page: Page, selector: string): Promise<ElementHandle<Element>> {
   const found = await page.waitForSelector(selector, { state: 'visible', timeout: 15000 })
   await settled(found)
   return found
