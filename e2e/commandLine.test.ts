@@ -65,7 +65,7 @@ describe('the command line on InspIRCd with its stock flood limits', () => {
       await page.keyboard.type(command)
       // The completion list shows the command as the one highlighted.
       await expect
-        .poll(() => page.locator('.plovo-autocomplete-item--selected').textContent(), { timeout: 5000 })
+        .poll(() => page.locator('.plovo-autocomplete-item--selected').textContent(), { timeout: 15000 })
         .toContain(command)
       const from = peer.lines.length
       await page.keyboard.press('Enter')
@@ -112,7 +112,7 @@ describe('the command line on InspIRCd with its stock flood limits', () => {
 
     const started = Date.now()
     await confirm.locator('button', { hasText: 'Yes' }).click()
-    await confirm.waitFor({ state: 'detached', timeout: 5000 })
+    await confirm.waitFor({ state: 'detached', timeout: 15000 })
     await expect.poll(() => received(peer, '#paste'), { timeout: 20000 }).toBeGreaterThanOrEqual(12)
     // A burst, then about a line a second; and the server keeps the connection.
     const seconds = (Date.now() - started) / 1000

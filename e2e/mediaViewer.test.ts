@@ -121,7 +121,9 @@ describe('inline cards for links posted on Ergo', () => {
     const row = (word: string) => `.plovo-messagelist-message[data-nick="poster"]:has-text("${word}")`
     await page.waitForSelector(`${row('one')} .plovo-messagelist-embed .fake-card`, { timeout: 10000 })
     await page.waitForSelector(`${row('two')} .plovo-messagelist-embed .fake-card`, { timeout: 10000 })
-    // The broken card closed its preview; its message stays.
+    // The broken card closed its preview; its message stays. No preview is also what the row shows before its
+    // card is made: the card's removal comes first.
+    await expect.poll(() => cardLog(page), { timeout: 15000 }).toContain('remove https://example.org/broken')
     await expect
       .poll(() => page.locator(`${row('oops')} .plovo-messagelist-embed`).count(), { timeout: 10000 })
       .toBe(0)
@@ -194,7 +196,7 @@ describe('the main viewer', () => {
     await show(page, { url: 'https://example.org/refuse' })
     await expect.poll(() => cardLog(page)).toEqual(['card https://example.org/refuse'])
     const plain = main.locator('a.plovo-mediaviewer-embedly-link')
-    await plain.waitFor({ timeout: 5000 })
+    await plain.waitFor({ timeout: 15000 })
     expect([await plain.textContent(), await plain.getAttribute('href')]).toEqual([
       'https://example.org/refuse',
       'https://example.org/refuse',

@@ -9,7 +9,7 @@ import type { Page, Route } from 'playwright-core'
 import { startErgo } from '../test/ircServers'
 import { useE2E } from './helpers'
 import { useIrcServer } from './helpers/ircServer'
-import { expectCut, expectOnTop, shot } from './helpers/screens'
+import { atRest, expectCut, expectOnTop, shot } from './helpers/screens'
 import { varneloOnTestServers } from './helpers/varneloPage'
 import { connectThroughWelcome, workspaceOn } from './helpers/welcome'
 
@@ -236,7 +236,7 @@ describe.each(VIEWS)('every screen on a %s', (view, viewport: View) => {
       if (!phone || (await page.$('.plovo-wrap--statebrowser-drawopen'))) return
       await page.click('.plovo-container-toggledraw-statebrowser')
       await page.waitForSelector('.plovo-wrap--statebrowser-drawopen')
-      await page.waitForTimeout(300)
+      await atRest(page, '.plovo-statebrowser')
     }
     await drawer()
     await page.click('.plovo-statebrowser-network-name')
@@ -336,7 +336,9 @@ describe.each(VIEWS)('every screen on a %s', (view, viewport: View) => {
     peer.send(`JOIN ${kickChannel}`)
     await peer.waitFor(new RegExp(` 366 \\S+ ${kickChannel} `), 10000, 0)
     await page.evaluate((c) => (window as any).plovo.state.getActiveNetwork().ircClient.join(c), kickChannel)
-    await peer.waitFor(new RegExp(`JOIN :?${kickChannel}`), 10000, 0)
+    // The page's own join, not the peer's: the page's line may wait its turn in the send queue, and a kick
+    // sent before it arrives finds nobody to kick.
+    await peer.waitFor(new RegExp(`^(@\\S+ )?:${me}!\\S+ JOIN :?${kickChannel}( |$)`), 15000, 0)
     peer.send(`KICK ${kickChannel} ${me} :${'Be nice to the others, please. '.repeat(3)}`)
     await expectOnTop(page, '#kicked-modal .modal-content')
     await page.waitForSelector('#kicked-modal .modal-body li')
@@ -431,12 +433,12 @@ describe.each(VIEWS)('every screen on a %s', (view, viewport: View) => {
       if (await page.$('.plovo-wrap--statebrowser-drawopen')) return
       await page.click('.plovo-container-toggledraw-statebrowser')
       await page.waitForSelector('.plovo-wrap--statebrowser-drawopen')
-      await page.waitForTimeout(300)
+      await atRest(page, '.plovo-statebrowser')
     }
     const closeDrawer = async () => {
       if (!phone || !(await page.$('.plovo-wrap--statebrowser-drawopen'))) return
       await page.mouse.click(380, 420)
-      await page.waitForSelector('.plovo-wrap--statebrowser-drawopen', { state: 'detached', timeout: 3000 })
+      await page.waitForSelector('.plovo-wrap--statebrowser-drawopen', { state: 'detached', timeout: 15000 })
     }
     /** Taps a control of the state browser until what it opens shows: a tap while the drawer slides in can miss. */
     const fromDrawer = async (control: string, opened: string) => {
@@ -444,7 +446,7 @@ describe.each(VIEWS)('every screen on a %s', (view, viewport: View) => {
         await openDrawer()
         await page.click(control)
         const shown = await page
-          .waitForSelector(opened, { timeout: 4000 })
+          .waitForSelector(opened, { timeout: 10000 })
           .then(() => true)
           .catch(() => false)
         if (shown) return
@@ -566,10 +568,16 @@ describe.each(VIEWS)('every screen on a %s', (view, viewport: View) => {
       await button.click()
     }
     await tool('smile-o')
+    // The tool's code comes on first use: until it has, its place is the empty strip under the input.
+    await page.waitForSelector('.plovo-controlinput-active-tool .plovo-inputtool-emoji-emoji', {
+      timeout: 15000,
+    })
     await expectOnTop(page, '.plovo-controlinput-active-tool')
     await shot(page, name('tool-emoji'))
     await tool('adjust')
-    await page.waitForSelector('.plovo-controlinput-active-tool .plovo-inputtools-colours-reset')
+    await page.waitForSelector('.plovo-controlinput-active-tool .plovo-inputtools-colours-reset', {
+      timeout: 15000,
+    })
     await expectOnTop(page, '.plovo-controlinput-active-tool')
     await shot(page, name('tool-colours'))
     await tool('adjust')

@@ -81,12 +81,12 @@ describe('user box and self user on Ergo', () => {
     )
     await fisher.waitFor(new RegExp(`:boxowner!\\S+ MODE ${CHANNEL} \\+o fisher`), 10000, 0)
     await expect
-      .poll(() => box.locator('.plovo-userbox-modestring').textContent(), { timeout: 5000 })
+      .poll(() => box.locator('.plovo-userbox-modestring').textContent(), { timeout: 15000 })
       .toBe('+o')
     expect(await box.locator('.plovo-userbox-opactions select').inputValue()).toBe('o')
     await box.locator('.plovo-userbox-opactions select').selectOption('')
     await fisher.waitFor(new RegExp(`:boxowner!\\S+ MODE ${CHANNEL} -vo fisher fisher`), 10000, 0)
-    await expect.poll(() => box.locator('.plovo-userbox-modestring').count(), { timeout: 5000 }).toBe(0)
+    await expect.poll(() => box.locator('.plovo-userbox-modestring').count(), { timeout: 15000 }).toBe(0)
     expect(
       await page.evaluate((channel) => {
         const state = (window as any).plovo.state

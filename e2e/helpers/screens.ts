@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { expect } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { ElementHandle, Page } from 'playwright-core'
 import { ROOT } from './build'
 
 export const SHOTS = path.join(ROOT, 'test-output', 'screens')
@@ -86,9 +86,52 @@ export async function shot(page: Page, name: string, options: ShotOptions = {}):
   if (!options.keysShown) expect({ name, keys: await rawKeys(page) }).toEqual({ name, keys: [] })
 }
 
-/** The element lies wholly within the window, and a tap at its centre reaches it (nothing covers it). */
-export async function expectOnTop(page: Page, selector: string): Promise<void> {
+/**
+ * Resolves once the element has come to rest: its box the same over three frames, and no animation or
+ * transition running on it, inside it or on what holds it (a dialog that slides in, a panel that expands).
+ */
+async function settled(found: ElementHandle<Element>): Promise<void> {
+  await found.evaluate(
+    (el, ms) =>
+      new Promise<void>((resolve, reject) => {
+        const end = performance.now() + ms
+        let last = ''
+        let still = 0
+        const moving = () =>
+          document.getAnimations().some((a) => {
+            const target = (a.effect as KeyframeEffect | null)?.target
+            return (
+              a.playState === 'running' &&
+              a.effect?.getComputedTiming().iterations !== Infinity &&
+              !!target &&
+              (target.contains(el) || el.contains(target))
+            )
+          })
+        const look = () => {
+          const r = el.getBoundingClientRect()
+          const box = [r.left, r.top, r.width, r.height].join()
+          still = box === last && !moving() ? still + 1 : 0
+          last = box
+          if (still >= 3) resolve()
+          else if (performance.now() > end) reject(new Error(`still moving after ${ms} ms (box ${box})`))
+          else requestAnimationFrame(look)
+        }
+        requestAnimationFrame(look)
+      }),
+    15000,
+  )
+}
+
+/** Waits until the element shows and has come to rest (a drawer that slid in, a panel that expanded). */
+export async function atRest(page: Page, selector: string): Promise<ElementHandle<Element>> {
   const found = await page.waitForSelector(selector, { state: 'visible', timeout: 15000 })
+  await settled(found)
+  return found
+}
+
+/** The element lies wholly within the window at rest, and a tap at its centre reaches it (nothing covers it). */
+export async function expectOnTop(page: Page, selector: string): Promise<void> {
+  const found = await atRest(page, selector)
   const seen = await found.evaluate((el) => {
     const box = el.getBoundingClientRect()
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)

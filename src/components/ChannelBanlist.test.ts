@@ -7,7 +7,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import ChannelBanlist from './ChannelBanlist.vue'
 import { mountScreen } from './chatViewFixtures'
 import { accessRig, type AccessRig } from './channelAccessFixtures'
-import { REFRESH_GUARD_MS, type BanEntry } from './channelAccessTools'
+import type { BanEntry } from './channelAccessTools'
 import { lookupExports } from '@/libs/exports'
 import type { BufferModel } from '@/libs/BufferModel'
 
@@ -138,7 +138,12 @@ describe('fetching', () => {
     await answer([entry('*!*@a')], 1)
     refreshLink(el).dispatchEvent(new MouseEvent('click'))
     expect(rig.lists.banlist).toHaveBeenCalledTimes(2)
-    vi.advanceTimersByTime(REFRESH_GUARD_MS)
+    vi.advanceTimersByTime(3900)
+    await nextTick()
+    expect(refreshLink(el).classList.contains('u-link')).toBe(false)
+    refreshLink(el).dispatchEvent(new MouseEvent('click'))
+    expect(rig.lists.banlist).toHaveBeenCalledTimes(2)
+    vi.advanceTimersByTime(100)
     await nextTick()
     expect(refreshLink(el).classList.contains('u-link')).toBe(true)
     refreshLink(el).dispatchEvent(new MouseEvent('click'))

@@ -2,7 +2,7 @@
 // The channel information panel on a store with a fake IRC client: what an operator's edits send,
 // what everybody else may not touch, and that the fields follow the server's announcements.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import ChannelInfo from './ChannelInfo.vue'
 import { chatRig, mountScreen, type ChatRig } from './chatViewFixtures'
@@ -53,7 +53,12 @@ const topicArea = (w: VueWrapper) => w.find<HTMLTextAreaElement>('.plovo-channel
 const keyField = (w: VueWrapper) => w.find<HTMLInputElement>('.plovo-channelinfo-password input')
 
 it('stands under its path for plugins to find, as a loader of the panel', async () => {
-  const { whenLoaded } = await import('./screenRegistry')
+  const { screen, whenLoaded } = await import('./screenRegistry')
+  // What a host draws for the path before the code is in: the panel itself, once it has loaded.
+  const drawn = screen('ChannelInfo')!
+  wrapper = mountScreen(defineComponent({ setup: () => () => h(drawn, { buffer: chan }) }))
+  await vi.waitFor(() => expect(wrapper!.findComponent(ChannelInfo).exists()).toBe(true), { timeout: 15000 })
+  expect(wrapper.find('.plovo-channelinfo-topic textarea').exists()).toBe(true)
   await whenLoaded(lookupExports('components.ChannelInfo'))
   expect(lookupExports('components.ChannelInfo')).toBe(ChannelInfo)
 })

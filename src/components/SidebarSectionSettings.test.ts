@@ -7,6 +7,7 @@ import { defineComponent, h, markRaw, nextTick } from 'vue'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import SidebarSectionSettings from './SidebarSectionSettings.vue'
 import BufferSettings from './BufferSettings.vue'
+import ChannelInfo from './ChannelInfo.vue'
 import { chatRig, mountScreen, type ChatRig } from './chatViewFixtures'
 import GlobalApi from '@/libs/GlobalApi'
 import { lookupExports, registerExports } from '@/libs/exports'
@@ -65,9 +66,12 @@ async function openTab(w: VueWrapper, header: string) {
   await flushPromises()
 }
 
-it('registers the section and its panels for plugins to find', () => {
-  for (const name of ['SidebarSectionSettings', 'ChannelInfo', 'BufferSettings']) {
-    expect(lookupExports(`components.${name}`), name).toBeTruthy()
+it('registers the section and its panels for plugins to find, each the real screen once its code is in', async () => {
+  const { whenLoaded } = await import('./screenRegistry')
+  const screens = { SidebarSectionSettings, ChannelInfo, BufferSettings }
+  for (const [name, real] of Object.entries(screens)) {
+    await whenLoaded(lookupExports(`components.${name}`))
+    expect(lookupExports(`components.${name}`), name).toBe(real)
   }
 })
 
@@ -82,7 +86,8 @@ describe('settings tab', () => {
     expect(block.find('.plovo-channelsettings-disabled').text()).toBe('Mods Only')
     expect(block.find('.plovo-channelsettings-disabled .fa-lock').exists()).toBe(true)
     // The information panel still shows, loaded on first use.
-    await vi.waitFor(() => expect(block.find('.plovo-channelinfo').exists()).toBe(true))
+    await vi.waitFor(() => expect(block.find('.plovo-channelinfo').exists()).toBe(true), { timeout: 15000 })
+    expect(block.findComponent(ChannelInfo).exists()).toBe(true)
   })
 
   it('drops the mark for an operator', async () => {
@@ -127,7 +132,8 @@ describe('settings tab', () => {
     rig.state.emit('sidebar.tab.show', 'notifications')
     await flushPromises()
     expect(w.find('.u-tabbed-view-tab--active').text()).toBe('Notifications')
-    await vi.waitFor(() => expect(w.find('.plovo-buffersettings').exists()).toBe(true))
+    await vi.waitFor(() => expect(w.find('.plovo-buffersettings').exists()).toBe(true), { timeout: 15000 })
+    expect(w.findComponent(BufferSettings).exists()).toBe(true)
   })
 })
 

@@ -454,7 +454,9 @@ describe('join and filter boxes', () => {
     /** Opens the join box; the popup's screen loads when first drawn. */
     async function openJoinBox(): Promise<void> {
       await click(plus())
-      await vi.waitFor(() => expect($('.plovo-statebrowser-newchannel-autocomplete')).toBeTruthy())
+      await vi.waitFor(() => expect($('.plovo-statebrowser-newchannel-autocomplete')).toBeTruthy(), {
+        timeout: 15000,
+      })
     }
 
     const field = () => $<HTMLInputElement>('.plovo-statebrowser-newchannel input')!

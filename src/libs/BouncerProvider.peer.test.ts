@@ -7,7 +7,7 @@ import { registerExports } from './exports'
 import { recreateState, type State } from './state'
 import { create } from './IrcClient'
 import { NetTransport } from './irc/testing/netTransport'
-import { BouncerProvider, SAVE_DEBOUNCE_MS } from './BouncerProvider'
+import { BouncerProvider } from './BouncerProvider'
 import type { NetworkModel } from './NetworkModel'
 import './MessageIntake'
 // Loads the built-in English texts.
@@ -46,6 +46,8 @@ async function login(script: BouncerScript) {
   const conn = await peer.nextConnection()
   return { state, provider, account, conn, peer }
 }
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 const named = (state: State, name: string) => state.networks.find((n) => n.name === name) as NetworkModel
 
@@ -135,34 +137,40 @@ describe('bouncer mode: changes go back to the bouncer', () => {
   const bouncerLines = (conn: PeerConnection) =>
     conn.received.filter((l) => l.startsWith('BOUNCER ') && l !== 'BOUNCER listnetworks')
 
-  it('sends one change with only the changed fields after the edits settle', async () => {
+  it('sends one change with only the changed fields, two seconds after the last edit', async () => {
     const { state, conn } = await ready()
     const net = named(state, 'libera')
     net.connection.server = 'irc.eu.libera.chat'
-    await new Promise((r) => setTimeout(r, SAVE_DEBOUNCE_MS / 2))
+    await sleep(500)
     net.connection.tls = false
-    await new Promise((r) => setTimeout(r, SAVE_DEBOUNCE_MS - 300))
-    expect(bouncerLines(conn)).toEqual([])
-    await conn.expect(/^BOUNCER changenetwork/, 2000)
-    await new Promise((r) => setTimeout(r, 100))
+    const lastEdit = Date.now()
+    await conn.expect(/^BOUNCER changenetwork/, 10000)
+    // Each edit starts the wait again: a wait that ran on from the first edit would end 500 ms early.
+    expect(Date.now() - lastEdit).toBeGreaterThanOrEqual(1950)
+    await sleep(100)
     expect(bouncerLines(conn)).toEqual(['BOUNCER changenetwork 1 host=irc.eu.libera.chat;tls=0'])
-  }, 10000)
+  }, 20000)
 
   it('adds a new network once it has a server and a valid name, and takes the name the bouncer returns', async () => {
     const { state, conn } = await ready()
     const added = state.addNetwork('My.Net', 'alice', {})
-    await new Promise((r) => setTimeout(r, SAVE_DEBOUNCE_MS + 300))
-    expect(bouncerLines(conn)).toEqual([])
+    // A save runs (it sends the other network's change) and leaves out the network without a server.
+    named(state, 'oftc').connection.port = 6668
+    await conn.expect(/^BOUNCER changenetwork/, 10000)
     added.connection.server = 'irc.example.org'
-    await conn.expect(/^BOUNCER addnetwork/, SAVE_DEBOUNCE_MS + 1000)
+    await conn.expect(/^BOUNCER addnetwork/, 10000)
     await until('the bouncer id', () => added.connection.bncnetid === '7')
     expect(added.name).toBe('my.net')
-    // Taking the bouncer's id and name is no change to send back.
-    await new Promise((r) => setTimeout(r, SAVE_DEBOUNCE_MS + 300))
+    // Taking the bouncer's id and name is no change to send back: the next save holds only the next edit.
+    added.connection.port = 7000
+    await conn.expect('BOUNCER changenetwork 7 port=7000', 10000)
+    await sleep(100)
     expect(bouncerLines(conn)).toEqual([
+      'BOUNCER changenetwork 2 port=6668',
       'BOUNCER addnetwork network=My.Net;host=irc.example.org;port=6667;tls=0;nick=alice;password',
+      'BOUNCER changenetwork 7 port=7000',
     ])
-  }, 10000)
+  }, 30000)
 
   it('when the bouncer refuses one of two adds, the other keeps its id and only the refused one is sent again', async () => {
     const { state, conn } = await login({
@@ -172,26 +180,29 @@ describe('bouncer mode: changes go back to the bouncer', () => {
     await until('the listed network', () => state.networks.length === 2)
     const taken = state.addNetwork('taken', 'alice', { server: 'irc.a.example' })
     const fresh = state.addNetwork('fresh', 'alice', { server: 'irc.b.example' })
-    await until('the added id', () => fresh.connection.bncnetid === '7', SAVE_DEBOUNCE_MS + 3000)
+    await until('the added id', () => fresh.connection.bncnetid === '7', 10000)
     expect(taken.connection.bncnetid).toBe('')
 
     fresh.connection.port = 7000
-    await conn.expect(/^BOUNCER changenetwork/, SAVE_DEBOUNCE_MS + 1000)
-    await new Promise((r) => setTimeout(r, 100))
+    await conn.expect(/^BOUNCER changenetwork/, 10000)
+    await sleep(100)
     expect(bouncerLines(conn)).toEqual([
       'BOUNCER addnetwork network=taken;host=irc.a.example;port=6667;tls=0;nick=alice;password',
       'BOUNCER addnetwork network=fresh;host=irc.b.example;port=6667;tls=0;nick=alice;password',
       'BOUNCER addnetwork network=taken;host=irc.a.example;port=6667;tls=0;nick=alice;password',
       'BOUNCER changenetwork 7 port=7000',
     ])
-  }, 15000)
+  }, 30000)
 
   it('never sends a network whose name the bouncer would refuse', async () => {
     const { state, conn } = await ready()
     state.addNetwork('my net', 'alice', { server: 'irc.example.org' })
-    await new Promise((r) => setTimeout(r, SAVE_DEBOUNCE_MS + 300))
-    expect(bouncerLines(conn)).toEqual([])
-  }, 10000)
+    // The save that leaves it out still sends the other network's change.
+    named(state, 'oftc').connection.port = 6668
+    await conn.expect(/^BOUNCER changenetwork/, 10000)
+    await sleep(100)
+    expect(bouncerLines(conn)).toEqual(['BOUNCER changenetwork 2 port=6668'])
+  }, 20000)
 
   it('passes removals of channels and networks on, but not of the server buffer', async () => {
     const { state, conn } = await ready()

@@ -81,8 +81,13 @@ describe('against Ergo', () => {
     expect(first).toBeGreaterThanOrEqual(0)
     expect(wire.slice(first, next).some((l) => /^S :\S+ BATCH -/.test(l))).toBe(true)
     expect(hist.flags.chathistory_available).toBe(false)
-    await new Promise((r) => setTimeout(r, 1200))
-    expect([texts(hist).length, texts(second).length]).toEqual(count)
+    // A line sent after the replies comes in after them: once it shows, the replies have been handled.
+    bob.send('PRIVMSG #hist :after the replay')
+    bob.send('PRIVMSG #second :after the replay')
+    await until('the line after the replies', () =>
+      [hist, second].every((b) => texts(b).includes('after the replay')),
+    )
+    expect([texts(hist).length, texts(second).length]).toEqual(count.map((n) => n + 1))
   })
 
   it('an unknown target settles without blocking the next request', async () => {

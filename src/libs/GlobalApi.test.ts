@@ -63,8 +63,10 @@ describe('plugin registration', () => {
     expect(() => api.emit('init')).not.toThrow()
     expect(loaded).toEqual(['good', 'async broken'])
     expect(errors[0]).toMatch(/^\[Plugin broken\] ERROR Error: boom\n\s+at /)
-    return vi.waitFor(() =>
-      expect(errors.some((e) => e.includes('[Plugin async broken] ERROR Error: later boom'))).toBe(true),
+    return vi.waitFor(
+      () =>
+        expect(errors.some((e) => e.includes('[Plugin async broken] ERROR Error: later boom'))).toBe(true),
+      { timeout: 10000 },
     )
   })
 
@@ -256,7 +258,7 @@ describe('slots, tabs, views and startups', () => {
   it('puts startup screens into the store registry', () => {
     api.setState(store)
     api.addStartup('myStart', Comp)
-    expect(store.getStartups().myStart).toBeTruthy()
+    expect(store.getStartups().myStart).toBe(Comp)
   })
 
   it('wraps plain elements, and warns once about elements of components', () => {

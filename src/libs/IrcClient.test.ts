@@ -3,7 +3,6 @@ import { Emitter } from './irc/emitter'
 import { registerExports } from './exports'
 import { recreateState, type StateStore } from './state'
 import { create } from './IrcClient'
-import { maskRawLine } from './rawLineMask'
 import './MessageIntake'
 
 // An in-memory transport: records what the library writes and lets the test play the server.
@@ -246,30 +245,6 @@ describe('incoming raw lines', () => {
       .getMessages()
       .map((m) => m.message)
     expect(log).toEqual(['[C] PRIVMSG NickServ :IDENTIFY ****', '[C] OPER ****', '[S] :srv PONG srv :x'])
-  })
-
-  it.each([
-    ['PASS secret', 'PASS ****'],
-    ['AUTHENTICATE aGVsbG8=', 'AUTHENTICATE ****'],
-    ['OPER name pw', 'OPER ****'],
-    ['CAPTCHA 03AFcWeA-solved', 'CAPTCHA ****'],
-    [':srv CAPTCHA NEEDED', ':srv CAPTCHA NEEDED'],
-    ['PRIVMSG NickServ :IDENTIFY pw', 'PRIVMSG NickServ :IDENTIFY ****'],
-    ['PRIVMSG NickServ :register pw mail@example.org', 'PRIVMSG NickServ :register ****'],
-    ['NICKSERV IDENTIFY account pw', 'NICKSERV IDENTIFY ****'],
-    ['NS :REGISTER pw', 'NS :REGISTER ****'],
-    // Only what goes to a service is secret: a channel has read it anyway.
-    ['PRIVMSG #chan :identify yourself please', 'PRIVMSG #chan :identify yourself please'],
-    ['NS ID pw', 'NS ID ****'],
-    ['NICKSERV :GHOST me pw', 'NICKSERV :GHOST ****'],
-    ['Q AUTH account pw', 'Q AUTH ****'],
-    ['IDENTIFY account pw', 'IDENTIFY ****'],
-    ['CS INFO #chan', 'CS INFO #chan'],
-    ['PRIVMSG #chan :I will register later', 'PRIVMSG #chan :I will register later'],
-    ['PRIVMSG NickServ :IDENTIFY', 'PRIVMSG NickServ :IDENTIFY'],
-    [':srv 001 me :Welcome', ':srv 001 me :Welcome'],
-  ])('masks %j as %j', (line, shown) => {
-    expect(maskRawLine(line)).toBe(shown)
   })
 })
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createState, type State } from './state'
-import { StatePersistence, SAVE_DELAY_MS } from './StatePersistence'
+import { StatePersistence } from './StatePersistence'
 import { StorageAdapter } from './StorageAdapter'
 import type { CredentialStoreLike, NetworkCredentials } from './CredentialStore'
 import Logger, { setLoggerOutput } from './Logger'
@@ -74,8 +74,8 @@ function persistence(s: State = store, key = KEY, creds: CredentialStoreLike | n
   )
 }
 
-/** Lets the watchers run, then the debounce, then the asynchronous save. */
-async function settle(ms = SAVE_DELAY_MS) {
+/** Lets the watchers run, then the one-second debounce, then the asynchronous save. */
+async function settle(ms = 1000) {
   await nextTick()
   await vi.advanceTimersByTimeAsync(ms)
 }
@@ -120,7 +120,7 @@ describe('saving', () => {
     store.setting('language', 'de-de')
     await settle(500)
     store.setting('buffers.show_timestamps', false)
-    await settle(SAVE_DELAY_MS - 1)
+    await settle(999)
     expect(storage.writes).toBe(1)
     await settle(1)
     expect(storage.writes).toBe(2)

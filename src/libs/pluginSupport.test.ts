@@ -19,5 +19,5 @@ it('draws template screens and compiled renders once the compiler, which they fe
     .mount(el)
   expect(el.querySelector('.doubled')).toBeNull()
   await vi.waitFor(() => expect(el.querySelector('.doubled')?.textContent).toBe('4'), { timeout: 10000 })
-  await vi.waitFor(() => expect(el.querySelector('.badge')?.textContent).toBe('2'))
+  await vi.waitFor(() => expect(el.querySelector('.badge')?.textContent).toBe('2'), { timeout: 10000 })
 })

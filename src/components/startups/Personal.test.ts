@@ -5,7 +5,7 @@ import getState, { type State } from '@/libs/state'
 import { registerExports } from '@/libs/exports'
 import ipc from '@/libs/IPC'
 import Personal from './Personal.vue'
-import { PROBE_MS, listenForOtherTabs } from './homeTools'
+import { listenForOtherTabs } from './homeTools'
 import {
   FakeTab,
   global,
@@ -56,8 +56,8 @@ async function personal(address = '/', options: Record<string, unknown> = {}) {
   vi.useFakeTimers()
   const w = mount(Personal, { global })
   wrappers.push(w)
-  // Past the wait for other pages to answer.
-  await vi.advanceTimersByTimeAsync(PROBE_MS)
+  // Past the 200 ms wait for other pages to answer.
+  await vi.advanceTimersByTimeAsync(200)
   return w
 }
 
@@ -153,7 +153,9 @@ describe('personal screen with an address', () => {
     const w = mount(Personal, { global })
     wrappers.push(w)
     expect(w.findAll('button')).toHaveLength(0)
-    await vi.advanceTimersByTimeAsync(PROBE_MS)
+    await vi.advanceTimersByTimeAsync(199)
+    expect(w.findAll('button')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
     expect(buttons(w)).toEqual(['Add network to Plovo', 'Temporarily connect to this network'])
     expect(w.find('.plovo-personal-connect-to').html()).toContain(
       'You are trying to connect to <b>Irc.Example.net</b>',
