@@ -59,8 +59,17 @@ describe('the Varnelo one-time screens', () => {
       ]),
     ).toEqual(['1', '5', '1'])
 
+    // The start's settings step fetches its template, and the news step runs right after it: once that fetch
+    // is asked for, the news had its chance to ask for its own.
+    const templates: string[] = []
+    page.on('request', (r) => {
+      const name = /\/res\/(\w+)\.tmpl$/.exec(r.url())?.[1]
+      if (name) templates.push(name)
+    })
     await open(page)
+    await expect.poll(() => templates.includes('settings'), { timeout: 15000 }).toBe(true)
     await page.waitForTimeout(500)
+    expect(templates.filter((t) => t === 'news' || t === 'conditions')).toEqual([])
     expect(await page.$$('#varnelo-conditions, #news-modal')).toHaveLength(0)
   })
 
