@@ -1,0 +1,383 @@
+// The message list's view over its messages: which rows are drawn (those near the view, between two
+// spacers that stand for the rest), where the view is (at the bottom, or held by the message at its
+// top while the user reads back), and scrolling to a message.
+//
+// Work per frame is bounded by the drawn rows, never by the whole list: one pass in the frame's
+// animation callback, or in the resize observer's callback, reads the drawn rows' heights after the
+// one layout the frame makes, then writes the spacers and the scroll position.
+import { nextTick, shallowRef, type ComputedRef, type Ref } from 'vue'
+import type { Message } from '@/libs/Message'
+import { BOTTOM_SLACK_PX, distanceFromBottom, rowScrollTarget, type ScrollPosition } from './messageListTools'
+import {
+  SlotHeights,
+  anchorAt,
+  bottomRange,
+  covers,
+  OVERSCAN_PX,
+  patchOffsets,
+  rangeFor,
+  slotOffsets,
+  type SlotRange,
+  type ViewAnchor,
+} from './messageWindow'
+
+/** The view height counted on before the list has a height of its own (not laid out yet). */
+const FALLBACK_VIEW_PX = 800
+/** While the user selects text, drawn rows stay; a selection that would keep more than this lets go. */
+const PINNED_ROWS_LIMIT = 2000
+
+export interface MessageWindowOptions {
+  root: Ref<HTMLElement | null>
+  topSpacer: Ref<HTMLElement | null>
+  bottomSpacer: Ref<HTMLElement | null>
+  /** The list's messages in display order. */
+  messages: ComputedRef<Message[]>
+  /** Keep the view at the newest message. */
+  autoScroll: Ref<boolean>
+  /** Whether the list scrolls smoothly (its smooth-scroll style). */
+  smooth: () => boolean
+  /** The user's scrolling moved the view to the bottom, or away from it. */
+  onBottomChange(atBottom: boolean): void
+}
+
+export function useMessageWindow(options: MessageWindowOptions) {
+  const { root, messages, autoScroll } = options
+  const heights = new SlotHeights()
+  /** The drawn messages, positions in `messages`. */
+  const range = shallowRef<SlotRange>({ start: 0, end: 0 })
+  // The list that `range` and `offsets` were made for.
+  let rangeList: Message[] | undefined
+  let offsets: Float64Array = new Float64Array(1)
+  let offsetsList: Message[] | undefined
+  // The drawn rows as they are in the page: what a measurement maps its rows to.
+  let drawnList: Message[] | undefined
+  let drawnRange: SlotRange = { start: 0, end: 0 }
+
+  let viewHeight = 0
+  /** Where the days begin in the scrolled content (below the link that loads older messages). */
+  let daysTop = 0
+  let anchor: ViewAnchor | undefined
+  let anchorHint = 0
+  let frame: number | undefined
+  // A scroll position written by the list itself; its scroll event is not the user's.
+  let own: { top: number; smooth: boolean } | undefined
+  // A message to scroll to once its row is drawn.
+  let target: { message: Message; position: ScrollPosition } | undefined
+  let pinned = false
+
+  const view = () => (viewHeight > 0 ? viewHeight : FALLBACK_VIEW_PX)
+
+  function offsetsOf(list: Message[]): Float64Array {
+    if (offsetsList !== list) {
+      offsets = slotOffsets(list, heights)
+      offsetsList = list
+    }
+    return offsets
+  }
+
+  function indexOf(list: Message[], message: object): number {
+    if (list[anchorHint] === message) return anchorHint
+    const i = list.indexOf(message as Message)
+    if (i >= 0) anchorHint = i
+    return i
+  }
+
+  /** The rows that the view asks for now. */
+  function wantedRange(list: Message[]): SlotRange {
+    const offs = offsetsOf(list)
+    if (autoScroll.value || !anchor) return bottomRange(offs, view())
+    const i = indexOf(list, anchor.key)
+    if (i < 0) return bottomRange(offs, view())
+    const top = offs[i]! + anchor.delta
+    return rangeFor(offs, top, top + view())
+  }
+
+  /** Sets the drawn rows for the current view; whether they changed. */
+  function updateRange(list: Message[], fresh = false): boolean {
+    const want = wantedRange(list)
+    const current = range.value
+    let next = want
+    if (!fresh && rangeList === list) {
+      const offs = offsetsOf(list)
+      const top = visibleTop(offs, list)
+      const roomy = covers(offs, current, top - OVERSCAN_PX / 2, top + view() + OVERSCAN_PX / 2)
+      const lean = current.end - current.start <= 2 * (want.end - want.start) + 20
+      if (pinned) {
+        next = { start: Math.min(current.start, want.start), end: Math.max(current.end, want.end) }
+        if (next.end - next.start > PINNED_ROWS_LIMIT) next = want
+      } else if (roomy && lean && !autoScroll.value) {
+        next = current
+      }
+    }
+    rangeList = list
+    if (next.start === current.start && next.end === current.end) return false
+    range.value = next
+    return true
+  }
+
+  /** The list position of the view's top, as the view state has it. */
+  function visibleTop(offs: Float64Array, list: Message[]): number {
+    if (autoScroll.value || !anchor) return offs[list.length]! - view()
+    const i = indexOf(list, anchor.key)
+    return i < 0 ? offs[list.length]! - view() : offs[i]! + anchor.delta
+  }
+
+  function applySpacers(): void {
+    const list = rangeList
+    const top = options.topSpacer.value
+    const bottom = options.bottomSpacer.value
+    if (!list || !top || !bottom) return
+    const offs = offsetsOf(list)
+    const { start, end } = range.value
+    const count = list.length
+    top.style.height = `${offs[Math.min(start, count)]!}px`
+    bottom.style.height = `${offs[count]! - offs[Math.min(end, count)]!}px`
+  }
+
+  function setScroll(el: HTMLElement, top: number, smooth = false): void {
+    if (smooth) {
+      own = { top: Math.max(0, Math.min(top, el.scrollHeight - el.clientHeight)), smooth: true }
+      el.scrollTo({ top, behavior: 'smooth' })
+      return
+    }
+    if (el.scrollTop === top) return
+    // Instant even under the smooth-scroll style: these corrections must not be seen moving.
+    if (typeof el.scrollTo === 'function') el.scrollTo({ top, behavior: 'instant' })
+    else el.scrollTop = top
+    own = { top: el.scrollTop, smooth: false }
+  }
+
+  /** Puts the view where its state says: at the bottom, or at its anchor message. */
+  function applyScroll(): void {
+    const el = root.value
+    const list = rangeList
+    if (!el || !list || own?.smooth) return
+    if (autoScroll.value) {
+      setScroll(el, el.scrollHeight, options.smooth())
+      return
+    }
+    if (!anchor) return
+    const i = indexOf(list, anchor.key)
+    if (i >= 0) setScroll(el, daysTop + offsetsOf(list)[i]! + anchor.delta)
+  }
+
+  /** Reads the drawn rows' heights into the slots; whether any slot changed. */
+  function measure(el: HTMLElement): boolean {
+    const list = drawnList
+    const days = options.topSpacer.value?.nextElementSibling
+    if (!list || list !== offsetsList || !days) return false
+    const box = el.getBoundingClientRect()
+    if (box.height === 0) return false
+    const items = days.querySelectorAll(
+      ':scope > .plovo-messagelist-day > .plovo-messagelist-day-messages > .plovo-messagelist-item',
+    )
+    const { start, end } = drawnRange
+    const first = days.getBoundingClientRect()
+    const spacerTop = options.topSpacer.value!.getBoundingClientRect().top
+    daysTop = spacerTop - box.top - el.clientTop + el.scrollTop
+    if (items.length !== end - start) return false
+    // A slot reaches from the end of the row before it to the end of its own row, so that the
+    // separators and margins between two rows count in the second.
+    const measured: number[] = []
+    let previous = first.top
+    for (let i = 0; i < items.length; i++) {
+      const bottom = items[i]!.getBoundingClientRect().bottom
+      const height = bottom - previous
+      previous = bottom
+      measured.push(height)
+      heights.set(list[start + i]!, height)
+    }
+    return patchOffsets(offsets, start, measured)
+  }
+
+  /** One frame's work: measure, then put spacers, view and drawn rows right. */
+  function pass(): void {
+    if (frame !== undefined) cancelFrame(frame)
+    frame = undefined
+    const el = root.value
+    if (!el || !el.isConnected) return
+    const list = messages.value
+    measure(el)
+    viewHeight = el.clientHeight
+    if (own?.smooth) return
+    if (target && finishScrollTo(el)) return
+    const changed = updateRange(list)
+    const settle = () => {
+      applySpacers()
+      applyScroll()
+      if (changed) schedule()
+    }
+    if (changed) void nextTick(settle)
+    else settle()
+  }
+
+  function schedule(): void {
+    if (frame !== undefined) return
+    if (typeof requestAnimationFrame !== 'function') return void nextTick(pass)
+    frame = requestAnimationFrame(() => {
+      frame = undefined
+      pass()
+    })
+  }
+
+  function cancelFrame(id: number): void {
+    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(id)
+  }
+
+  /** After the rows were drawn: the drawn range as it now stands in the page. */
+  function rendered(): void {
+    drawnList = rangeList
+    drawnRange = range.value
+  }
+
+  // ---- What the list calls ----
+
+  /**
+   * Before the messages change: measured from the view as it is now, whether the view is at the
+   * bottom decides auto-scroll (and the buffer's trimming); away from it, the message at the top
+   * holds the view. A bottom step still waiting for its frame counts as done.
+   */
+  function beforeMessagesChange(): boolean {
+    const el = root.value
+    if (!el) return autoScroll.value
+    const atBottom = (frame !== undefined && autoScroll.value) || distanceFromBottom(el) <= BOTTOM_SLACK_PX
+    if (!atBottom && offsetsList && !own?.smooth) {
+      anchor = anchorAt(offsets, offsetsList, el.scrollTop - daysTop) ?? anchor
+    }
+    return atBottom
+  }
+
+  /** The messages changed: draw the rows that the view asks for, then settle in the next frame. */
+  function messagesChanged(): void {
+    const list = messages.value
+    updateRange(list, true)
+    if (target && indexOf(list, target.message) < 0) target = undefined
+    schedule()
+  }
+
+  /** A buffer change: the view starts at the bottom of the new list. */
+  function reset(): void {
+    anchor = undefined
+    own = undefined
+    target = undefined
+    pinned = false
+    updateRange(messages.value, true)
+    schedule()
+  }
+
+  function onScroll(): void {
+    const el = root.value
+    const list = offsetsList
+    if (!el || !list) return
+    const top = el.scrollTop
+    anchor = anchorAt(offsets, list, top - daysTop) ?? anchor
+    if (own) {
+      const arrived = Math.abs(top - own.top) <= 1
+      if (own.smooth && !arrived) return schedule()
+      const ours = arrived || own.smooth
+      own = undefined
+      if (ours) return schedule()
+    }
+    // The user scrolled: the view follows them, and so do auto-scroll and trimming.
+    target = undefined
+    const atBottom = distanceFromBottom(el) <= BOTTOM_SLACK_PX
+    if (atBottom !== autoScroll.value) options.onBottomChange(atBottom)
+    schedule()
+  }
+
+  /** A user's wheel, touch or key ends a smooth scroll of the list's own. */
+  function onUserInput(): void {
+    if (own?.smooth) own = undefined
+  }
+
+  /** The end of a scroll: a smooth one of the list's own is over, wherever it stopped. */
+  function onScrollEnd(): void {
+    if (!own?.smooth) return
+    own = undefined
+    schedule()
+  }
+
+  /** The bottom step of a size change, or an explicit request: the pass now, in this frame. */
+  function layoutNow(): void {
+    pass()
+  }
+
+  function rowOf(el: HTMLElement, message: Message): HTMLElement | undefined {
+    const id = String(message.id)
+    for (const row of el.querySelectorAll<HTMLElement>('.plovo-messagelist-message')) {
+      if (row.getAttribute('data-message-id') === id) return row
+    }
+    return undefined
+  }
+
+  function finishScrollTo(el: HTMLElement): boolean {
+    const wanted = target
+    if (!wanted) return false
+    const row = rowOf(el, wanted.message)
+    if (!row) return false
+    target = undefined
+    const offset = row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop
+    autoScroll.value = false
+    setScroll(el, rowScrollTarget(offset, row.offsetHeight, el.clientHeight, wanted.position), true)
+    return true
+  }
+
+  /**
+   * Scrolls the message's row into the view at `position`: at once when it is drawn, else the rows
+   * around it are drawn first (the view jumps near it) and the scroll follows once its row exists.
+   * False when the list does not hold the message.
+   */
+  function scrollToMessage(message: Message, position: ScrollPosition = 'middle'): boolean {
+    const el = root.value
+    const list = messages.value
+    const i = list.indexOf(message)
+    if (!el || i < 0) return false
+    autoScroll.value = false
+    target = { message, position }
+    if (finishScrollTo(el)) return true
+    const offs = offsetsOf(list)
+    const height = offs[i + 1]! - offs[i]!
+    const top = rowScrollTarget(offs[i]!, height, view(), position)
+    anchor = anchorAt(offs, list, top)
+    own = undefined
+    if (updateRange(list, true)) {
+      void nextTick(() => {
+        applySpacers()
+        applyScroll()
+        schedule()
+      })
+    } else {
+      applySpacers()
+      applyScroll()
+      schedule()
+    }
+    return true
+  }
+
+  /** While the user selects text in the list, rows may be added to the drawn ones but none removed. */
+  function pin(on: boolean): void {
+    pinned = on
+  }
+
+  function dispose(): void {
+    if (frame !== undefined) cancelFrame(frame)
+    frame = undefined
+  }
+
+  return {
+    range,
+    rendered,
+    beforeMessagesChange,
+    messagesChanged,
+    reset,
+    onScroll,
+    onScrollEnd,
+    onUserInput,
+    layoutNow,
+    scrollToMessage,
+    pin,
+    dispose,
+    /** Whether a pass waits for the next frame. */
+    pending: () => frame !== undefined,
+  }
+}
