@@ -54,9 +54,11 @@ const CONNECT_STARTUP = `
     })
   })`
 
-// Long tasks are collected from the first moment of the page, with their start times. Each web
-// socket message is timed against the server time of the IRC line it carries, as the page's own
-// listener gets it: how far the page's handling of incoming lines lags behind the server.
+// Long tasks are collected from the first moment of the page, with their start times. Web socket
+// messages are timed against the server time of the IRC line they carry, as the page's own listener
+// gets them: how far the page's handling of incoming lines lags behind the server. One message in
+// eight is timed (the lag of a flood grows from line to line), so that the timing costs the page
+// little.
 const OBSERVE_PAGE = `
   window.__longTasks = []
   new PerformanceObserver((list) => {
@@ -64,10 +66,12 @@ const OBSERVE_PAGE = `
   }).observe({ type: 'longtask', buffered: true })
   window.__socketLag = 0
   const NativeSocket = window.WebSocket
+  let count = 0
   window.WebSocket = class extends NativeSocket {
     constructor(...args) {
       super(...args)
       this.addEventListener('message', (event) => {
+        if ((++count & 7) !== 0) return
         const time = typeof event.data === 'string' && /^:\\d+ @(?:[^ ]*;)?time=([^; ]+)/.exec(event.data)
         if (!time) return
         const lag = Date.now() - Date.parse(time[1])

@@ -162,7 +162,9 @@ export const MessageListRows: FunctionalComponent<RowsProps> = (props) => {
   }
   const drawDay = (day: DayRunView) =>
     h('div', { key: day.day_num, class: 'plovo-messagelist-day' }, [
-      dated && day.opens ? h('div', { class: 'plovo-messagelist-seperator' }, [h('span', dayLabel(day.time))]) : null,
+      dated && day.opens
+        ? h('div', { class: 'plovo-messagelist-seperator' }, [h('span', dayLabel(day.time))])
+        : null,
       h(RemoveBeforeUpdate, { class: 'plovo-messagelist-day-messages' }, { default: () => drawRows(day) }),
     ])
   const wrapper = h(
@@ -174,4 +176,3 @@ export const MessageListRows: FunctionalComponent<RowsProps> = (props) => {
   return resize ? withDirectives(wrapper, [[resize, props.onResize]]) : wrapper
 }
 MessageListRows.props = ['days', 'ml', 'listType', 'selected', 'unreadText', 'onResize', 'dated', 'redraw']
-

@@ -11,8 +11,6 @@ import { BOTTOM_SLACK_PX, distanceFromBottom, rowScrollTarget, type ScrollPositi
 import {
   SlotHeights,
   anchorAt,
-  bottomRange,
-  covers,
   OVERSCAN_PX,
   patchOffsets,
   rangeFor,
@@ -25,6 +23,16 @@ import {
 const FALLBACK_VIEW_PX = 800
 /** While the user selects text, drawn rows stay; a selection that would keep more than this lets go. */
 const PINNED_ROWS_LIMIT = 2000
+/** A scroll event this soon after the user's input, or after a scroll of theirs, is theirs. */
+const USER_SCROLL_MS = 1000
+/** The rows drawn beyond the view's edges at once, in pixels; more follow while the user reads back. */
+const NEAR_PX = 150
+/** The rows that a frame adds beyond each edge of the view. */
+const GROW_ROWS = 12
+
+function union(a: SlotRange, b: SlotRange): SlotRange {
+  return { start: Math.min(a.start, b.start), end: Math.max(a.end, b.end) }
+}
 
 export interface MessageWindowOptions {
   root: Ref<HTMLElement | null>
@@ -82,37 +90,47 @@ export function useMessageWindow(options: MessageWindowOptions) {
     return i
   }
 
-  /** The rows that the view asks for now. */
-  function wantedRange(list: Message[]): SlotRange {
+  /**
+   * Sets the drawn rows for the current view; whether they changed. A fresh list (new messages, a
+   * new buffer, a jump) draws the rows in view and a few beyond; while the user reads back, later
+   * frames add rows beyond the view's edges a few at a time and drop those far from it, so that no
+   * frame draws many rows. At the bottom nothing more is drawn: a busy buffer would draw them anew
+   * with each batch of messages.
+   */
+  function updateRange(list: Message[], fresh = false, grow = true): boolean {
     const offs = offsetsOf(list)
-    if (autoScroll.value || !anchor) return bottomRange(offs, view())
-    const i = indexOf(list, anchor.key)
-    if (i < 0) return bottomRange(offs, view())
-    const top = offs[i]! + anchor.delta
-    return rangeFor(offs, top, top + view())
-  }
-
-  /** Sets the drawn rows for the current view; whether they changed. */
-  function updateRange(list: Message[], fresh = false): boolean {
-    const want = wantedRange(list)
+    const top = visibleTop(offs, list)
+    const bottom = top + view()
+    const need = rangeFor(offs, top, bottom, 0)
     const current = range.value
-    let next = want
-    if (!fresh && rangeList === list) {
-      const offs = offsetsOf(list)
-      const top = visibleTop(offs, list)
-      const roomy = covers(offs, current, top - OVERSCAN_PX / 2, top + view() + OVERSCAN_PX / 2)
-      const lean = current.end - current.start <= 2 * (want.end - want.start) + 20
-      if (pinned) {
-        next = { start: Math.min(current.start, want.start), end: Math.max(current.end, want.end) }
-        if (next.end - next.start > PINNED_ROWS_LIMIT) next = want
-      } else if (roomy && lean && !autoScroll.value) {
-        next = current
+    let next: SlotRange
+    if (fresh || rangeList !== list || current.start > need.start || current.end < need.end) {
+      // A new list, or a view that left the drawn rows (a jump of the scroll bar).
+      next = rangeFor(offs, top, bottom, NEAR_PX)
+      if (pinned && rangeList === list) next = union(current, next)
+    } else if (pinned || !grow || autoScroll.value) {
+      next = current
+    } else {
+      const full = rangeFor(offs, top, bottom, OVERSCAN_PX)
+      const slack = full.end - full.start
+      next = {
+        start: edge(current.start, full.start, -slack),
+        end: edge(current.end, full.end, slack),
       }
     }
+    if (pinned && next.end - next.start > PINNED_ROWS_LIMIT) next = need
     rangeList = list
     if (next.start === current.start && next.end === current.end) return false
     range.value = next
     return true
+  }
+
+  /** One edge of the drawn rows moved toward `wanted`: a few rows added, or rows beyond `slack` dropped. */
+  function edge(current: number, wanted: number, slack: number): number {
+    const outward = Math.sign(slack)
+    const missing = (current - wanted) * outward
+    if (missing < 0) return current + outward * Math.min(-missing, GROW_ROWS)
+    return missing > Math.abs(slack) ? wanted : current
   }
 
   /** The list position of the view's top, as the view state has it. */
@@ -190,10 +208,15 @@ export function useMessageWindow(options: MessageWindowOptions) {
     return patchOffsets(offsets, start, measured)
   }
 
-  /** One frame's work: measure, then put spacers, view and drawn rows right. */
-  function pass(): void {
-    if (frame !== undefined) cancelFrame(frame)
-    frame = undefined
+  /**
+   * One frame's work: measure, then put spacers, view and drawn rows right. A pass after the
+   * frame's layout (a size change) adds no rows beyond the view: that waits for the next frame.
+   */
+  function pass(grow = true): void {
+    if (grow && frame !== undefined) {
+      cancelFrame(frame)
+      frame = undefined
+    }
     const el = root.value
     if (!el || !el.isConnected) return
     const list = messages.value
@@ -201,7 +224,7 @@ export function useMessageWindow(options: MessageWindowOptions) {
     viewHeight = el.clientHeight
     if (own?.smooth) return
     if (target && finishScrollTo(el)) return
-    const changed = updateRange(list)
+    const changed = updateRange(list, false, grow)
     const settle = () => {
       applySpacers()
       applyScroll()
@@ -265,28 +288,44 @@ export function useMessageWindow(options: MessageWindowOptions) {
     schedule()
   }
 
+  // When the user last scrolled, or was about to (a wheel, a touch, a key that scrolls, a press on
+  // the scroll bar): a scroll event that neither they nor the list caused comes from content that
+  // changed under the view (the browser clamps the position), and does not move the view's anchor.
+  let userAt = Number.NEGATIVE_INFINITY
+  let pointerHeld = false
+
+  const byUser = () => pointerHeld || performance.now() - userAt < USER_SCROLL_MS
+
   function onScroll(): void {
     const el = root.value
     const list = offsetsList
     if (!el || !list) return
     const top = el.scrollTop
-    anchor = anchorAt(offsets, list, top - daysTop) ?? anchor
     if (own) {
       const arrived = Math.abs(top - own.top) <= 1
-      if (own.smooth && !arrived) return schedule()
-      const ours = arrived || own.smooth
+      if (own.smooth) {
+        anchor = anchorAt(offsets, list, top - daysTop) ?? anchor
+        if (arrived) own = undefined
+        return schedule()
+      }
       own = undefined
-      if (ours) return schedule()
+      if (arrived) return
     }
+    if (!byUser()) return schedule()
     // The user scrolled: the view follows them, and so do auto-scroll and trimming.
+    userAt = performance.now()
     target = undefined
+    anchor = anchorAt(offsets, list, top - daysTop) ?? anchor
     const atBottom = distanceFromBottom(el) <= BOTTOM_SLACK_PX
     if (atBottom !== autoScroll.value) options.onBottomChange(atBottom)
     schedule()
   }
 
-  /** A user's wheel, touch or key ends a smooth scroll of the list's own. */
-  function onUserInput(): void {
+  /** A wheel, touch, scrolling key or press on the list: what follows is the user's scrolling. */
+  function onUserInput(event?: Event): void {
+    if (event?.type === 'pointerdown') pointerHeld = true
+    else if (event?.type === 'pointerup' || event?.type === 'pointercancel') pointerHeld = false
+    userAt = performance.now()
     if (own?.smooth) own = undefined
   }
 
@@ -299,7 +338,7 @@ export function useMessageWindow(options: MessageWindowOptions) {
 
   /** The bottom step of a size change, or an explicit request: the pass now, in this frame. */
   function layoutNow(): void {
-    pass()
+    pass(false)
   }
 
   function rowOf(el: HTMLElement, message: Message): HTMLElement | undefined {

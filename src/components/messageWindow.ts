@@ -68,7 +68,12 @@ export function slotAt(offsets: Float64Array, y: number): number {
 }
 
 /** The slots that cover the band from `top` to `bottom` (list positions), with `overscan` on each side. */
-export function rangeFor(offsets: Float64Array, top: number, bottom: number, overscan = OVERSCAN_PX): SlotRange {
+export function rangeFor(
+  offsets: Float64Array,
+  top: number,
+  bottom: number,
+  overscan = OVERSCAN_PX,
+): SlotRange {
   const count = offsets.length - 1
   if (count <= 0) return { start: 0, end: 0 }
   const start = slotAt(offsets, top - overscan)
@@ -99,7 +104,11 @@ export interface ViewAnchor {
 }
 
 /** The anchor of a view whose top is at list position `top`: the slot there and the distance into it. */
-export function anchorAt(offsets: Float64Array, keys: readonly object[], top: number): ViewAnchor | undefined {
+export function anchorAt(
+  offsets: Float64Array,
+  keys: readonly object[],
+  top: number,
+): ViewAnchor | undefined {
   if (keys.length === 0) return undefined
   const i = slotAt(offsets, top)
   return { key: keys[i]!, delta: top - offsets[i]! }

@@ -138,6 +138,8 @@ const PLACEHOLDER = /%([a-z]{2,})/gi
 
 /** Fills a template text: every "%name" (two or more letters) takes that property, or nothing. */
 export function fillTemplate(template: string, props: FormatProps): string {
+  // The usual format of a message line: the text alone.
+  if (template === '%text') return Object.prototype.hasOwnProperty.call(props, 'text') ? str(props.text) : ''
   return template.replace(PLACEHOLDER, (_m, name: string) =>
     Object.prototype.hasOwnProperty.call(props, name) ? str(props[name]) : '',
   )

@@ -257,6 +257,10 @@ export class UserModel {
   typingStatus(bufferName: string, status: TypingStatus | string): TypingEntry | undefined
   typingStatus(bufferName: string, status?: string): TypingEntry | { status: string } | undefined {
     const key = bufferName.toUpperCase()
+    // Every message of a user ends their typing: nothing to do, and nothing to observe, when they were not.
+    if (status === 'done' && !Object.prototype.hasOwnProperty.call(toRaw(toRaw(this).typingState), key)) {
+      return undefined
+    }
     const table = this.typingTable()
     if (status === undefined) return table[key] ?? { status: '' }
 

@@ -98,6 +98,32 @@ function step(node: Record<string, any>, key: string): any {
   return Object.prototype.hasOwnProperty.call(node, key) ? value : undefined
 }
 
+function walkPath(root: unknown, parts: readonly string[]): any {
+  let node: any = root
+  for (const part of parts) {
+    if (!isContainer(node)) return undefined
+    node = step(node, part)
+    if (node === undefined) return undefined
+  }
+  return node
+}
+
+// The two paths of each setting name, split once: settings are read for every incoming line.
+const SETTING_PATHS_LIMIT = 1000
+const knownSettingPaths = new Map<string, { own: string[]; configured: string[] } | null>()
+
+function settingPaths(name: string): { own: string[]; configured: string[] } | null {
+  let paths = knownSettingPaths.get(name)
+  if (paths === undefined) {
+    const own = splitPath(`user_settings.${name}`)
+    const configured = splitPath(`settings.${name}`)
+    paths = own && configured ? { own, configured } : null
+    if (knownSettingPaths.size >= SETTING_PATHS_LIMIT) knownSettingPaths.clear()
+    knownSettingPaths.set(name, paths)
+  }
+  return paths
+}
+
 /** A new user's network: the record's own when it names one (as a copy of the record would keep), else the given. */
 function networkIdOf(data: object, networkid: number): number {
   return Object.prototype.hasOwnProperty.call(data, 'networkid') ? (data as UserData).networkid : networkid
@@ -267,8 +293,10 @@ export class State {
   setting(name: string, value: unknown): any
   setting(name: string, ...rest: unknown[]): any {
     if (rest.length === 0) {
-      const own = this.getSetting(`user_settings.${name}`)
-      return own !== undefined ? own : this.getSetting(`settings.${name}`)
+      const paths = settingPaths(name)
+      if (!paths) return undefined
+      const own = walkPath(this, paths.own)
+      return own !== undefined ? own : walkPath(this, paths.configured)
     }
     const value = rest[0]
     // A value equal to the configured one is no override: keep user_settings free of it.
@@ -279,13 +307,7 @@ export class State {
   getSetting(path: string): any {
     const parts = splitPath(path)
     if (!parts || !DATA_FIELDS.has(parts[0]!)) return undefined
-    let node: any = this as unknown
-    for (const part of parts) {
-      if (!isContainer(node)) return undefined
-      node = step(node, part)
-      if (node === undefined) return undefined
-    }
-    return node
+    return walkPath(this, parts)
   }
 
   /** Walks the path creating missing records; null removes the last entry. Returns what stood there. */
@@ -411,8 +433,21 @@ export class State {
 
   // ---- Networks ----
 
+  // The lookups below run for every incoming line: they search the plain lists, and through the
+  // observed store they follow the lists' lengths (and the found buffer's name) and hand out the
+  // observed models, as a search of the observed lists would.
   getNetwork(id: number): NetworkModel | undefined {
-    return this.networks.find((n) => n.id === id)
+    const raw = plainStore(this)
+    let found: NetworkModel | undefined
+    for (const network of raw.networks) {
+      if (network.id === id) {
+        found = network
+        break
+      }
+    }
+    if (raw === this) return found
+    void this.networks.length
+    return found && (reactive(found) as NetworkModel)
   }
 
   getActiveNetwork(): NetworkModel | undefined {
@@ -501,10 +536,27 @@ export class State {
 
   getBufferByName(networkid: number, name: string): BufferModel | undefined {
     if (!name) return undefined
-    const network = this.getNetwork(networkid)
-    if (!network) return undefined
+    const raw = plainStore(this)
+    if (!raw.getNetwork(networkid)) return undefined
+    if (raw !== this) void this.networks.length
+    const list = toRaw(raw.containers.buffers)[networkid] ?? []
     const wanted = name.toLowerCase()
-    return network.buffers.find((b) => b.name.toLowerCase() === wanted)
+    // Lower-casing keeps the length of a name in plain ASCII: most names are ruled out unchanged.
+    const anyLength = /[^\x00-\x7f]/.test(name)
+    let found: BufferModel | undefined
+    for (const buffer of list) {
+      const own = buffer.name
+      if (own === name || ((anyLength || own.length === name.length) && own.toLowerCase() === wanted)) {
+        found = buffer
+        break
+      }
+    }
+    if (raw !== this) void this.containers.buffers[networkid]?.length
+    if (!found) return undefined
+    // Buffers are handed out observed, through the plain store too: their lists are observed.
+    const observed = reactive(found) as BufferModel
+    if (raw !== this) void observed.name
+    return observed
   }
 
   getOrAddBufferByName(networkid: number, name: string): BufferModel | undefined {

@@ -1,6 +1,7 @@
 // Incoming messages, notices, actions, wallops, CTCP, invitations, the blocking of private messages and
 // the clearing of a stretch that a chat-history batch is about to fill again.
 import { formatText, t } from '@/helpers/TextFormatting'
+import { plainSetting } from '@/libs/ModelStore'
 import {
   STOP,
   activeBufferOfNetwork,
@@ -19,6 +20,7 @@ import type { IrcEvent, MessageInput, NetworkLike, StoreLike } from './types'
 export const CTCP_VERSION_REPLY = 'Plovo IRC'
 
 const TEMPLATES: Record<string, string> = { action: 'action', notice: 'notice' }
+const BLOCK_PMS = ['buffers', 'block_pms']
 
 function isChathistoryBatch(batch: unknown): batch is { type: string; params?: string[] } {
   return (
@@ -70,7 +72,8 @@ function onMessage(event: IrcEvent, ctx: HandlerContext): void | typeof STOP {
     tags: event.tags ?? {},
   })
 
-  if (state.setting('buffers.block_pms') && isPrivate && !bufferByName(ctx, targetName)) {
+  // Read for every line: from the plain settings, nothing here follows their changes.
+  if (isPrivate && plainSetting(state as never, BLOCK_PMS) && !bufferByName(ctx, targetName)) {
     const exempt = network.isNickExemptFromPmBlocks(nick)
     if (exempt === false) return STOP
     if (exempt !== true) {
