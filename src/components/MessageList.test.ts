@@ -39,6 +39,12 @@ async function draw(buffer = chan) {
 
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve))
 
+/** The sizes that a browser's layout would give the list (the test page has no layout). */
+function layoutBox(el: HTMLElement, box: { scrollHeight: number; clientHeight: number }) {
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => box.scrollHeight })
+  Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => box.clientHeight })
+}
+
 const separators = (el: Element) =>
   [...el.querySelectorAll('.plovo-messagelist-seperator')].map((s) => s.textContent!.trim())
 
@@ -223,6 +229,8 @@ describe('a long buffer', () => {
     await nextFrame()
     const scrollTo = vi.fn()
     el.scrollTo = scrollTo as never
+    layoutBox(el, { scrollHeight: 60_000, clientHeight: 300 })
+    el.scrollTop = 50_000
     const target = chan.getMessages()[500]!
     chan.scrollToMessage(target.id)
     await nextTick()
@@ -247,6 +255,8 @@ describe('a long buffer', () => {
     const list = wrapper!.element as HTMLElement
     expect(list).not.toBe(el)
     list.scrollTo = scrollTo as never
+    layoutBox(list, { scrollHeight: 60_000, clientHeight: 300 })
+    list.scrollTop = 50_000
     await vi.waitFor(() => expect(texts(list)).toContain('m300'))
     await vi.waitFor(() =>
       expect(scrollTo).toHaveBeenLastCalledWith(expect.objectContaining({ behavior: 'smooth' })),
@@ -339,6 +349,9 @@ describe('scrolling to a message', () => {
     const el = await draw()
     const scrollTo = vi.fn()
     el.scrollTo = scrollTo as never
+    // A list with a layout of its own, away from where the row would sit in the middle.
+    layoutBox(el, { scrollHeight: 1000, clientHeight: 300 })
+    el.scrollTop = 500
     rig.state.emit('messagelist.scrollto', { id: 'no-such-id' })
     expect(scrollTo).not.toHaveBeenCalled()
     chan.scrollToMessage(target.id)
@@ -419,10 +432,7 @@ describe('plugin templates', () => {
 })
 
 describe('keeping the bottom in view', () => {
-  function layout(el: HTMLElement, box: { scrollHeight: number; clientHeight: number }) {
-    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => box.scrollHeight })
-    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => box.clientHeight })
-  }
+  const layout = layoutBox
 
   it.each([
     [60, true],

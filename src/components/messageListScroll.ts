@@ -12,6 +12,7 @@ import {
   SlotHeights,
   anchorAt,
   OVERSCAN_PX,
+  rowTop,
   patchOffsets,
   rangeFor,
   slotOffsets,
@@ -27,6 +28,8 @@ const PINNED_ROWS_LIMIT = 2000
 const USER_SCROLL_MS = 1000
 /** The rows drawn beyond the view's edges at once, in pixels; more follow while the user reads back. */
 const NEAR_PX = 150
+/** How long a smooth scroll of the list's own may last. */
+const SMOOTH_SCROLL_MS = 1500
 /** The rows that a frame adds beyond each edge of the view. */
 const GROW_ROWS = 12
 
@@ -53,6 +56,8 @@ export function useMessageWindow(options: MessageWindowOptions) {
   const heights = new SlotHeights()
   /** The drawn messages, positions in `messages`. */
   const range = shallowRef<SlotRange>({ start: 0, end: 0 })
+  // The spacers and rows in the page as last written: what a scroll position is read against.
+  let applied: { list: Message[]; offsets: Float64Array } | undefined
   // The list that `range` and `offsets` were made for.
   let rangeList: Message[] | undefined
   let offsets: Float64Array = new Float64Array(1)
@@ -68,7 +73,7 @@ export function useMessageWindow(options: MessageWindowOptions) {
   let anchorHint = 0
   let frame: number | undefined
   // A scroll position written by the list itself; its scroll event is not the user's.
-  let own: { top: number; smooth: boolean } | undefined
+  let own: { top: number; smooth: boolean; at: number } | undefined
   // A message to scroll to once its row is drawn.
   let target: { message: Message; position: ScrollPosition } | undefined
   let pinned = false
@@ -137,7 +142,7 @@ export function useMessageWindow(options: MessageWindowOptions) {
   function visibleTop(offs: Float64Array, list: Message[]): number {
     if (autoScroll.value || !anchor) return offs[list.length]! - view()
     const i = indexOf(list, anchor.key)
-    return i < 0 ? offs[list.length]! - view() : offs[i]! + anchor.delta
+    return i < 0 ? offs[list.length]! - view() : rowTop(offs, list, heights, i) + anchor.delta
   }
 
   function applySpacers(): void {
@@ -146,6 +151,7 @@ export function useMessageWindow(options: MessageWindowOptions) {
     const bottom = options.bottomSpacer.value
     if (!list || !top || !bottom) return
     const offs = offsetsOf(list)
+    applied = { list, offsets: offs }
     const { start, end } = range.value
     const count = list.length
     top.style.height = `${offs[Math.min(start, count)]!}px`
@@ -154,7 +160,10 @@ export function useMessageWindow(options: MessageWindowOptions) {
 
   function setScroll(el: HTMLElement, top: number, smooth = false): void {
     if (smooth) {
-      own = { top: Math.max(0, Math.min(top, el.scrollHeight - el.clientHeight)), smooth: true }
+      const to = Math.max(0, Math.min(top, el.scrollHeight - el.clientHeight))
+      // Already there: no scroll would follow to say that it ended.
+      if (Math.abs(el.scrollTop - to) < 1) return
+      own = { top: to, smooth: true, at: performance.now() }
       el.scrollTo({ top, behavior: 'smooth' })
       return
     }
@@ -162,7 +171,7 @@ export function useMessageWindow(options: MessageWindowOptions) {
     // Instant even under the smooth-scroll style: these corrections must not be seen moving.
     if (typeof el.scrollTo === 'function') el.scrollTo({ top, behavior: 'instant' })
     else el.scrollTop = top
-    own = { top: el.scrollTop, smooth: false }
+    own = { top: el.scrollTop, smooth: false, at: 0 }
   }
 
   /** Puts the view where its state says: at the bottom, or at its anchor message. */
@@ -176,7 +185,35 @@ export function useMessageWindow(options: MessageWindowOptions) {
     }
     if (!anchor) return
     const i = indexOf(list, anchor.key)
-    if (i >= 0) setScroll(el, daysTop + offsetsOf(list)[i]! + anchor.delta)
+    if (i >= 0) setScroll(el, daysTop + rowTop(offsetsOf(list), list, heights, i) + anchor.delta)
+  }
+
+  const ITEMS = ':scope > .plovo-messagelist-day > .plovo-messagelist-day-messages > .plovo-messagelist-item'
+
+  /** The drawn items in the page, when they are the drawn range's. */
+  function drawnItems(): NodeListOf<Element> | undefined {
+    const days = options.topSpacer.value?.nextElementSibling
+    const items = days?.querySelectorAll(ITEMS)
+    return items && items.length === drawnRange.end - drawnRange.start ? items : undefined
+  }
+
+  /**
+   * The anchor of the view as the page shows it: the first drawn row that reaches into the view.
+   * Read from the rows themselves, so that it holds while spacers and heights are still settling;
+   * from the written spacers where the page has no layout to read.
+   */
+  function captureAnchor(el: HTMLElement): ViewAnchor | undefined {
+    const list = drawnList
+    const items = drawnItems()
+    if (list && items) {
+      const viewTop = el.getBoundingClientRect().top + el.clientTop
+      for (let i = 0; i < items.length; i++) {
+        const row = items[i]!.getBoundingClientRect()
+        if (row.height > 0 && row.bottom > viewTop)
+          return { key: list[drawnRange.start + i]!, delta: viewTop - row.top }
+      }
+    }
+    return applied && anchorAt(applied.offsets, applied.list, heights, el.scrollTop - daysTop)
   }
 
   /** Reads the drawn rows' heights into the slots; whether any slot changed. */
@@ -186,24 +223,23 @@ export function useMessageWindow(options: MessageWindowOptions) {
     if (!list || list !== offsetsList || !days) return false
     const box = el.getBoundingClientRect()
     if (box.height === 0) return false
-    const items = days.querySelectorAll(
-      ':scope > .plovo-messagelist-day > .plovo-messagelist-day-messages > .plovo-messagelist-item',
-    )
-    const { start, end } = drawnRange
+    const { start } = drawnRange
     const first = days.getBoundingClientRect()
     const spacerTop = options.topSpacer.value!.getBoundingClientRect().top
     daysTop = spacerTop - box.top - el.clientTop + el.scrollTop
-    if (items.length !== end - start) return false
+    const items = drawnItems()
+    if (!items) return false
     // A slot reaches from the end of the row before it to the end of its own row, so that the
     // separators and margins between two rows count in the second.
     const measured: number[] = []
     let previous = first.top
     for (let i = 0; i < items.length; i++) {
-      const bottom = items[i]!.getBoundingClientRect().bottom
-      const height = bottom - previous
-      previous = bottom
-      measured.push(height)
-      heights.set(list[start + i]!, height)
+      const row = items[i]!.getBoundingClientRect()
+      const message = list[start + i]!
+      measured.push(row.bottom - previous)
+      heights.set(message, row.bottom - previous)
+      heights.setGap(message, row.top - previous)
+      previous = row.bottom
     }
     return patchOffsets(offsets, start, measured)
   }
@@ -222,7 +258,13 @@ export function useMessageWindow(options: MessageWindowOptions) {
     const list = messages.value
     measure(el)
     viewHeight = el.clientHeight
-    if (own?.smooth) return
+    // A smooth scroll that says nothing for this long (one the browser dropped) is over.
+    if (own?.smooth && performance.now() - own.at > SMOOTH_SCROLL_MS) own = undefined
+    if (own?.smooth) {
+      // The spacers still follow the drawn rows; the position is the scroll's own.
+      applySpacers()
+      return schedule()
+    }
     if (target && finishScrollTo(el)) return
     const changed = updateRange(list, false, grow)
     const settle = () => {
@@ -247,10 +289,14 @@ export function useMessageWindow(options: MessageWindowOptions) {
     if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(id)
   }
 
-  /** After the rows were drawn: the drawn range as it now stands in the page. */
+  /**
+   * After the rows were drawn: the drawn range as it now stands in the page, and the spacers that
+   * go with it (written, not read: the frame's pass measures).
+   */
   function rendered(): void {
     drawnList = rangeList
     drawnRange = range.value
+    applySpacers()
   }
 
   // ---- What the list calls ----
@@ -264,9 +310,8 @@ export function useMessageWindow(options: MessageWindowOptions) {
     const el = root.value
     if (!el) return autoScroll.value
     const atBottom = (frame !== undefined && autoScroll.value) || distanceFromBottom(el) <= BOTTOM_SLACK_PX
-    if (!atBottom && offsetsList && !own?.smooth) {
-      anchor = anchorAt(offsets, offsetsList, el.scrollTop - daysTop) ?? anchor
-    }
+    // Away from the bottom the view keeps its anchor; one that was at the bottom takes the message now at its top.
+    if (!atBottom && !own?.smooth && (autoScroll.value || !anchor)) anchor = captureAnchor(el) ?? anchor
     return atBottom
   }
 
@@ -298,13 +343,12 @@ export function useMessageWindow(options: MessageWindowOptions) {
 
   function onScroll(): void {
     const el = root.value
-    const list = offsetsList
-    if (!el || !list) return
+    if (!el || !applied) return
     const top = el.scrollTop
     if (own) {
       const arrived = Math.abs(top - own.top) <= 1
       if (own.smooth) {
-        anchor = anchorAt(offsets, list, top - daysTop) ?? anchor
+        anchor = captureAnchor(el) ?? anchor
         if (arrived) own = undefined
         return schedule()
       }
@@ -315,7 +359,7 @@ export function useMessageWindow(options: MessageWindowOptions) {
     // The user scrolled: the view follows them, and so do auto-scroll and trimming.
     userAt = performance.now()
     target = undefined
-    anchor = anchorAt(offsets, list, top - daysTop) ?? anchor
+    anchor = captureAnchor(el) ?? anchor
     const atBottom = distanceFromBottom(el) <= BOTTOM_SLACK_PX
     if (atBottom !== autoScroll.value) options.onBottomChange(atBottom)
     schedule()
@@ -377,7 +421,7 @@ export function useMessageWindow(options: MessageWindowOptions) {
     const offs = offsetsOf(list)
     const height = offs[i + 1]! - offs[i]!
     const top = rowScrollTarget(offs[i]!, height, view(), position)
-    anchor = anchorAt(offs, list, top)
+    anchor = anchorAt(offs, list, heights, top)
     own = undefined
     if (updateRange(list, true)) {
       void nextTick(() => {

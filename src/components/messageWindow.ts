@@ -16,12 +16,22 @@ export const OVERSCAN_PX = 600
 
 /**
  * The height of each message's slot where it was measured (forgotten with the message), and the
- * mean of those heights as the estimate for the rest.
+ * mean of those heights as the estimate for the rest; beside it, how far below the slot's top its
+ * row begins (the separators and margins above the row).
  */
 export class SlotHeights {
   private measured = new WeakMap<object, number>()
+  private gaps = new WeakMap<object, number>()
   private total = 0
   private count = 0
+
+  gap(key: object): number {
+    return this.gaps.get(key) ?? 0
+  }
+
+  setGap(key: object, gap: number): void {
+    this.gaps.set(key, gap)
+  }
 
   estimate(): number {
     return this.count > 0 ? this.total / this.count : DEFAULT_SLOT_PX
@@ -97,21 +107,35 @@ export function covers(offsets: Float64Array, range: SlotRange, top: number, bot
   return range.start <= first && range.end > last
 }
 
-/** Where the view is, held by a message: how far the view's top lies below that message's slot top. */
+/**
+ * Where the view is, held by a message: how far the view's top lies below the top of that message's
+ * row (not of its slot: a separator or margin above the row that comes or goes moves the row).
+ */
 export interface ViewAnchor {
   key: object
   delta: number
 }
 
-/** The anchor of a view whose top is at list position `top`: the slot there and the distance into it. */
+/** The list position of the top of the row in slot `i`. */
+export function rowTop(
+  offsets: Float64Array,
+  keys: readonly object[],
+  heights: SlotHeights,
+  i: number,
+): number {
+  return offsets[i]! + heights.gap(keys[i]!)
+}
+
+/** The anchor of a view whose top is at list position `top`: the slot there and the distance into its row. */
 export function anchorAt(
   offsets: Float64Array,
   keys: readonly object[],
+  heights: SlotHeights,
   top: number,
 ): ViewAnchor | undefined {
   if (keys.length === 0) return undefined
   const i = slotAt(offsets, top)
-  return { key: keys[i]!, delta: top - offsets[i]! }
+  return { key: keys[i]!, delta: top - rowTop(offsets, keys, heights, i) }
 }
 
 /**
