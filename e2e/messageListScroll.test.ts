@@ -293,7 +293,6 @@ describe('a long buffer on Ergo', () => {
       )
       await settled(page)
       const place = await rowPlace(page, top.firstId)
-      console.log('HIST', top, place, await view(page))
       expect(place).not.toBeNull()
       expect(Math.abs(place!.top - top.firstTop)).toBeLessThanOrEqual(2)
       await page.screenshot({ path: 'test-output/messagelist-history-loaded.png' })

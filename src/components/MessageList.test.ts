@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, markRaw, nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
-import MessageList from './MessageList.vue'
+import MessageList, { shownRows } from './MessageList.vue'
 import MessageListMessageModern from './MessageListMessageModern.vue'
 import { lookupExports, registerExports } from '@/libs/exports'
 import { chatRig, mountScreen, type ChatRig } from './chatViewFixtures'
@@ -211,6 +211,24 @@ describe('a long buffer', () => {
     const [top, bottom] = [...el.querySelectorAll<HTMLElement>('.plovo-messagelist-spacer')]
     expect(parseFloat(top!.style.height)).toBeGreaterThan(1000)
     expect(parseFloat(bottom!.style.height)).toBe(0)
+  })
+
+  it("gives every row of a nick for the network plugin's report, drawn or not", async () => {
+    chan.setting('scrollback_size', 100_000)
+    rig.state.addUserToBuffer(chan, { nick: 'bob' })
+    for (let i = 0; i < 1000; i++) {
+      rig.say(chan, { nick: i % 3 ? 'bob' : 'Alice', message: `m${i} <b>`, time: DAY1 + i })
+    }
+    const el = await draw()
+    const rows = shownRows('alice')!
+    expect(rows).toHaveLength(334)
+    expect(rows[0]).toBe('m0 &lt;b&gt;')
+    // The drawn rows give what they hold.
+    const drawn = [
+      ...el.querySelectorAll('.plovo-messagelist-message[data-nick="alice"] .plovo-messagelist-body'),
+    ]
+    expect(drawn.length).toBeGreaterThan(0)
+    expect(rows.slice(-drawn.length)).toEqual(drawn.map((b) => b.innerHTML))
   })
 
   it('a new message at the bottom keeps the drawn rows at the newest', async () => {
