@@ -137,11 +137,19 @@ export class UserModel {
   declare private _whois: WhoisData | undefined
   declare private _whoFlags: WhoFlags | undefined
 
-  /** `networkid`, when given, stands in for the record's own: the store passes it without copying the record. */
-  constructor(state: ModelStore, data: UserData, networkid: number = data.networkid) {
+  /**
+   * `networkid`, when given, stands in for the record's own: the store passes it without copying the
+   * record; so does `key`, the upper-cased nick, when the store has made it already.
+   */
+  constructor(
+    state: ModelStore,
+    data: UserData,
+    networkid: number = data.networkid,
+    key = String(data.nick).toUpperCase(),
+  ) {
     this.id = nextUserId++
     this.networkid = networkid
-    this.key = String(data.nick).toUpperCase()
+    this.key = key
     this.nick = data.nick
     this.host = data.host || ''
     this.username = data.username || ''

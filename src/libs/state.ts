@@ -735,11 +735,12 @@ export class State {
     this.usersTransaction(networkId, (users) => {
       for (const entry of entries) {
         const key = String(entry.user.nick).toUpperCase()
-        let user = step(users, key) as UserModel | undefined
+        // The copy has no prototype: a plain read finds nothing that was not put there.
+        let user = users[key] as UserModel | undefined
         if (user) {
-          members[user.nick.toUpperCase()] = user
+          members[key] = user
         } else {
-          user = new UserModel(this, entry.user as UserData, networkIdOf(entry.user, networkId))
+          user = new UserModel(this, entry.user as UserData, networkIdOf(entry.user, networkId), key)
           users[key] = user
           members[key] = user
         }
