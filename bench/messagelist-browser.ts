@@ -12,6 +12,7 @@ import { gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
+import { WebSocketServer } from 'ws'
 import { startSite } from '../e2e/helpers/site'
 import { launchBrowser } from '../e2e/helpers/browser'
 import { DIST } from '../e2e/helpers/build'
@@ -350,6 +351,46 @@ async function heapPerKeptMessage(page: Page, sender: IrcTestClient) {
   return { kept, perMessage: (withRows - withoutRows) / kept }
 }
 
+/**
+ * What the browser alone costs: the client's page gets `count` frames like the gateway's, each with
+ * a server time, from a local web socket server, and its listener does nothing but time them. How
+ * far that listener falls behind is the least that any handling of those lines can fall behind.
+ */
+async function socketFloor(page: Page, count: number): Promise<number> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+  await new Promise((resolve) => server.once('listening', resolve))
+  server.on('connection', (ws) =>
+    ws.once('message', () => {
+      for (let i = 0; i < count; i++) {
+        const time = new Date().toISOString()
+        ws.send(`:9 @time=${time};msgid=floor${i} :sender!~u@host PRIVMSG #floor :${burstLine(i)}`)
+      }
+    }),
+  )
+  const { port } = server.address() as { port: number }
+  try {
+    return (await page.evaluate(`new Promise((resolve) => {
+      const ws = new WebSocket('ws://127.0.0.1:${port}/')
+      let n = 0
+      let lag = 0
+      ws.onopen = () => ws.send('go')
+      ws.onmessage = (event) => {
+        n++
+        if ((n & 7) === 0 || n === ${count}) {
+          const time = /time=([^;]+)/.exec(event.data)
+          lag = Math.max(lag, Date.now() - Date.parse(time[1]))
+        }
+        if (n === ${count}) {
+          ws.close()
+          resolve(lag)
+        }
+      }
+    })`)) as number
+  } finally {
+    server.close()
+  }
+}
+
 /** The scripts and style sheets that a client without plugins loads from the welcome screen to the workspace. */
 async function plainStartPage(siteUrl: string, port: number): Promise<string[]> {
   const browser = await launchBrowser()
@@ -428,6 +469,11 @@ async function main(): Promise<void> {
     printBurst('keep-all burst 5000 lines', keep5)
     const keep20 = await burst(page, sender, '#keep20k', 20000)
     printBurst('keep-all burst 20000 lines', keep20)
+    print(
+      'a listener that does nothing, 20000 frames from a local server, behind at most',
+      await socketFloor(page, 20000),
+      'ms',
+    )
     print(
       'keep-all messages kept after the 20000-line burst',
       await keptMessages(page, '#keep20k'),
