@@ -129,6 +129,32 @@ function networkIdOf(data: object, networkid: number): number {
   return Object.prototype.hasOwnProperty.call(data, 'networkid') ? (data as UserData).networkid : networkid
 }
 
+// The plain buffer lists by network, behind the store's observed record of them.
+const plainLists = new WeakMap<State, Record<number, BufferModel[]>>()
+
+function plainBufferLists(raw: State): Record<number, BufferModel[]> {
+  let lists = plainLists.get(raw)
+  if (lists === undefined) {
+    lists = toRaw(raw.containers.buffers)
+    plainLists.set(raw, lists)
+  }
+  return lists
+}
+
+/** The buffer of that name in a plain list, letter case aside. */
+function findBuffer(list: BufferModel[] | undefined, name: string): BufferModel | undefined {
+  if (!list) return undefined
+  for (const buffer of list) if (buffer.name === name) return buffer
+  const wanted = name.toLowerCase()
+  // Lower-casing keeps the length of a name in plain ASCII: most names are ruled out unchanged.
+  const anyLength = /[^\x00-\x7f]/.test(name)
+  for (const buffer of list) {
+    const own = buffer.name
+    if ((anyLength || own.length === name.length) && own.toLowerCase() === wanted) return buffer
+  }
+  return undefined
+}
+
 // The plain store behind each observed one: toRaw goes through the proxy, and events fire per message.
 const plainStores = new WeakMap<State, State>()
 
@@ -538,25 +564,17 @@ export class State {
     if (!name) return undefined
     const raw = plainStore(this)
     if (!raw.getNetwork(networkid)) return undefined
-    if (raw !== this) void this.networks.length
-    const list = toRaw(raw.containers.buffers)[networkid] ?? []
-    const wanted = name.toLowerCase()
-    // Lower-casing keeps the length of a name in plain ASCII: most names are ruled out unchanged.
-    const anyLength = /[^\x00-\x7f]/.test(name)
-    let found: BufferModel | undefined
-    for (const buffer of list) {
-      const own = buffer.name
-      if (own === name || ((anyLength || own.length === name.length) && own.toLowerCase() === wanted)) {
-        found = buffer
-        break
-      }
-    }
-    if (raw !== this) void this.containers.buffers[networkid]?.length
+    const observed = raw !== this
+    // Through the observed store the search follows the network's buffer list (its replacement
+    // and its length) and the found buffer's name.
+    const tracked = observed ? this.containers.buffers[networkid] : undefined
+    if (tracked) void tracked.length
+    const found = findBuffer(plainBufferLists(raw)[networkid], name)
     if (!found) return undefined
     // Buffers are handed out observed, through the plain store too: their lists are observed.
-    const observed = reactive(found) as BufferModel
-    if (raw !== this) void observed.name
-    return observed
+    const buffer = reactive(found) as BufferModel
+    if (observed) void buffer.name
+    return buffer
   }
 
   getOrAddBufferByName(networkid: number, name: string): BufferModel | undefined {
