@@ -216,19 +216,19 @@ export function useMessageWindow(options: MessageWindowOptions) {
     return applied && anchorAt(applied.offsets, applied.list, heights, el.scrollTop - daysTop)
   }
 
-  /** Reads the drawn rows' heights into the slots; whether any slot changed. */
-  function measure(el: HTMLElement): boolean {
+  /** Reads the drawn rows' heights into the slots (and where the days begin). */
+  function measure(el: HTMLElement): void {
     const list = drawnList
     const days = options.topSpacer.value?.nextElementSibling
-    if (!list || list !== offsetsList || !days) return false
+    if (!list || list !== offsetsList || !days) return
     const box = el.getBoundingClientRect()
-    if (box.height === 0) return false
+    if (box.height === 0) return
     const { start } = drawnRange
     const first = days.getBoundingClientRect()
     const spacerTop = options.topSpacer.value!.getBoundingClientRect().top
     daysTop = spacerTop - box.top - el.clientTop + el.scrollTop
     const items = drawnItems()
-    if (!items) return false
+    if (!items) return
     // A slot reaches from the end of the row before it to the end of its own row, so that the
     // separators and margins between two rows count in the second.
     const measured: number[] = []
@@ -241,7 +241,7 @@ export function useMessageWindow(options: MessageWindowOptions) {
       heights.setGap(message, row.top - previous)
       previous = row.bottom
     }
-    return patchOffsets(offsets, start, measured)
+    patchOffsets(offsets, start, measured)
   }
 
   /**
@@ -423,17 +423,13 @@ export function useMessageWindow(options: MessageWindowOptions) {
     const top = rowScrollTarget(offs[i]!, height, view(), position)
     anchor = anchorAt(offs, list, heights, top)
     own = undefined
-    if (updateRange(list, true)) {
-      void nextTick(() => {
-        applySpacers()
-        applyScroll()
-        schedule()
-      })
-    } else {
+    const settle = () => {
       applySpacers()
       applyScroll()
       schedule()
     }
+    if (updateRange(list, true)) void nextTick(settle)
+    else settle()
     return true
   }
 
@@ -460,7 +456,5 @@ export function useMessageWindow(options: MessageWindowOptions) {
     scrollToMessage,
     pin,
     dispose,
-    /** Whether a pass waits for the next frame. */
-    pending: () => frame !== undefined,
   }
 }
