@@ -436,7 +436,11 @@ function startPageBytes(urls: string[]): number {
 }
 
 async function main(): Promise<void> {
-  const [site, ergo] = await Promise.all([startSite(), startErgo()])
+  // Ergo drops a reader that falls 96 KB behind; the gateway may, on a loaded machine, in a flood.
+  const [site, ergo] = await Promise.all([
+    startSite(),
+    startErgo({ configure: (yaml) => yaml.replace(/max-sendq: 96k/, 'max-sendq: 16m') }),
+  ])
   const scripts: string[] = []
   let sender: IrcTestClient | undefined
   let page: Page | undefined

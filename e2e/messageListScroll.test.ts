@@ -66,6 +66,12 @@ async function openConnected(port: number, nick: string, channels: string[], vie
   return page
 }
 
+/**
+ * Ergo drops a connection that stops reading for a moment with 96 KB of lines waiting: the
+ * gateway's, while a loaded machine holds it up in a flood. Floods here go to a page, not to that limit.
+ */
+const roomyFloods = (yaml: string) => yaml.replace(/max-sendq: 96k/, 'max-sendq: 16m')
+
 // Rows of several heights: every seventh line wraps over a few lines.
 const line = (i: number) =>
   i % 7 === 3 ? `line ${i} ${'with many words that wrap '.repeat(12)}` : `line ${i} of the flood`
@@ -165,7 +171,7 @@ describe('a long buffer on Ergo', () => {
   let peer: IrcTestClient
 
   beforeAll(async () => {
-    ergo = await startErgo()
+    ergo = await startErgo({ configure: roomyFloods })
     peer = await connectIrc({ port: ergo.port, nick: 'flooder' })
   }, 60000)
 

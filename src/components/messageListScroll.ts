@@ -154,8 +154,20 @@ export function useMessageWindow(options: MessageWindowOptions) {
     applied = { list, offsets: offs }
     const { start, end } = range.value
     const count = list.length
-    top.style.height = `${offs[Math.min(start, count)]!}px`
-    bottom.style.height = `${offs[count]! - offs[Math.min(end, count)]!}px`
+    writeHeight(top, offs[Math.min(start, count)]!)
+    writeHeight(bottom, offs[count]! - offs[Math.min(end, count)]!)
+  }
+
+  // The height last written to each spacer. Unchanged (to half a pixel), a spacer is not written
+  // again: after the frame's measurement, a scroll position written into an unchanged page costs
+  // no second layout.
+  const written = new WeakMap<HTMLElement, number>()
+
+  function writeHeight(el: HTMLElement, px: number): void {
+    const known = written.get(el)
+    if (known !== undefined && Math.abs(known - px) < 0.5) return
+    written.set(el, px)
+    el.style.height = `${px}px`
   }
 
   function setScroll(el: HTMLElement, top: number, smooth = false): void {
@@ -291,12 +303,15 @@ export function useMessageWindow(options: MessageWindowOptions) {
 
   /**
    * After the rows were drawn: the drawn range as it now stands in the page, and the spacers that
-   * go with it (written, not read: the frame's pass measures).
+   * go with it (the frame's pass measures). Away from the bottom the view goes back to its anchor
+   * at once: spacers made from new estimates move the rows under it, and before the next frame
+   * another change of the messages may read where the view stands.
    */
   function rendered(): void {
     drawnList = rangeList
     drawnRange = range.value
     applySpacers()
+    if (!autoScroll.value) applyScroll()
   }
 
   // ---- What the list calls ----
