@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, markRaw, nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
-import MessageList from './MessageList.vue'
+import MessageList, { shownRows } from './MessageList.vue'
 import MessageListMessageModern from './MessageListMessageModern.vue'
 import { lookupExports, registerExports } from '@/libs/exports'
 import { chatRig, mountScreen, type ChatRig } from './chatViewFixtures'
@@ -38,6 +38,12 @@ async function draw(buffer = chan) {
 }
 
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+
+/** The sizes that a browser's layout would give the list (the test page has no layout). */
+function layoutBox(el: HTMLElement, box: { scrollHeight: number; clientHeight: number }) {
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => box.scrollHeight })
+  Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => box.clientHeight })
+}
 
 const separators = (el: Element) =>
   [...el.querySelectorAll('.plovo-messagelist-seperator')].map((s) => s.textContent!.trim())
@@ -182,38 +188,97 @@ describe('a plugin component as inline preview', () => {
 })
 
 describe('a long buffer', () => {
-  it('draws its newest rows first and the older ones over the next frames', async () => {
-    chan.setting('scrollback_size', 1000)
-    for (let i = 0; i < 400; i++) {
-      rig.say(chan, { nick: 'Alice', message: `m${i}`, time: (i < 200 ? DAY1 - 60_000 : DAY2) + i })
+  function longBuffer(count: number) {
+    chan.setting('scrollback_size', 100_000)
+    for (let i = 0; i < count; i++) {
+      rig.say(chan, { nick: 'Alice', message: `m${i}`, time: (i < count / 2 ? DAY1 - 60_000 : DAY2) + i })
     }
+  }
+
+  it('draws only the newest rows, with spacers that stand for the rest', async () => {
+    longBuffer(2000)
     const el = await draw()
-    const bodies = () => [...el.querySelectorAll('.plovo-messagelist-body')].map((b) => b.textContent)
-    expect(bodies().at(-1)).toBe('m399')
-    expect(bodies().length).toBeLessThan(400)
-    // The first day is not drawn yet, but the list spans two days: its separator is there already.
-    expect(separators(el)).toEqual(['Mon Dec 21 2026'])
-    for (let i = 0; i < 5; i++) await nextFrame()
-    expect(bodies()).toEqual(Array.from({ length: 400 }, (_, i) => `m${i}`))
-    expect(separators(el)).toEqual(['Sun Dec 20 2026', 'Mon Dec 21 2026'])
+    const shown = texts(el)
+    expect(shown.at(-1)).toBe('m1999')
+    expect(shown.length).toBeGreaterThan(10)
+    expect(shown.length).toBeLessThan(200)
+    // Consecutive, newest last.
+    expect(shown).toEqual(Array.from({ length: shown.length }, (_, i) => `m${2000 - shown.length + i}`))
+    // The first day is not drawn, so neither is its separator; the list spans two days, so the
+    // second day's is.
+    expect(separators(el)).toEqual([])
+    await nextFrame()
+    const [top, bottom] = [...el.querySelectorAll<HTMLElement>('.plovo-messagelist-spacer')]
+    expect(parseFloat(top!.style.height)).toBeGreaterThan(1000)
+    expect(parseFloat(bottom!.style.height)).toBe(0)
   })
 
-  it('draws a burst that arrives at the bottom newest first too, and a few new rows at once', async () => {
-    chan.setting('scrollback_size', 1000)
-    for (let i = 0; i < 10; i++) rig.say(chan, { nick: 'Alice', message: `m${i}`, time: DAY1 + i })
+  it("gives every row of a nick for the network plugin's report, drawn or not", async () => {
+    chan.setting('scrollback_size', 100_000)
+    rig.state.addUserToBuffer(chan, { nick: 'bob' })
+    for (let i = 0; i < 1000; i++) {
+      rig.say(chan, { nick: i % 3 ? 'bob' : 'Alice', message: `m${i} <b>`, time: DAY1 + i })
+    }
     const el = await draw()
-    for (let i = 0; i < 5; i++) await nextFrame()
-    const bodies = () => [...el.querySelectorAll('.plovo-messagelist-body')].map((b) => b.textContent)
-    for (let i = 10; i < 15; i++) rig.say(chan, { nick: 'Alice', message: `m${i}`, time: DAY1 + i })
-    await nextTick()
-    expect(bodies()).toEqual(Array.from({ length: 15 }, (_, i) => `m${i}`))
+    const rows = shownRows('alice')!
+    expect(rows).toHaveLength(334)
+    expect(rows[0]).toBe('m0 &lt;b&gt;')
+    // The drawn rows give what they hold.
+    const drawn = [
+      ...el.querySelectorAll('.plovo-messagelist-message[data-nick="alice"] .plovo-messagelist-body'),
+    ]
+    expect(drawn.length).toBeGreaterThan(0)
+    expect(rows.slice(-drawn.length)).toEqual(drawn.map((b) => b.innerHTML))
+  })
 
-    for (let i = 15; i < 400; i++) rig.say(chan, { nick: 'Alice', message: `m${i}`, time: DAY1 + i })
+  it('a new message at the bottom keeps the drawn rows at the newest', async () => {
+    longBuffer(1000)
+    const el = await draw()
+    await nextFrame()
+    rig.say(chan, { nick: 'Alice', message: 'newest', time: DAY2 + 5000 })
     await nextTick()
-    expect(bodies().at(-1)).toBe('m399')
-    expect(bodies().length).toBeLessThan(400)
-    for (let i = 0; i < 6; i++) await nextFrame()
-    expect(bodies()).toEqual(Array.from({ length: 400 }, (_, i) => `m${i}`))
+    expect(texts(el).at(-1)).toBe('newest')
+    expect(texts(el).length).toBeLessThan(200)
+  })
+
+  it('a scroll to a message that is not drawn draws the rows around it, then scrolls to its row', async () => {
+    longBuffer(2000)
+    const el = await draw()
+    await nextFrame()
+    const scrollTo = vi.fn()
+    el.scrollTo = scrollTo as never
+    layoutBox(el, { scrollHeight: 60_000, clientHeight: 300 })
+    el.scrollTop = 50_000
+    const target = chan.getMessages()[500]!
+    chan.scrollToMessage(target.id)
+    await nextTick()
+    expect(texts(el)).toContain('m500')
+    expect(texts(el)).not.toContain('m1999')
+    await nextFrame()
+    expect(scrollTo).toHaveBeenLastCalledWith(expect.objectContaining({ behavior: 'smooth' }))
+    expect((wrapper!.vm as unknown as { auto_scroll: boolean }).auto_scroll).toBe(false)
+  })
+
+  it('a scroll sent right after a switch to a long buffer is honoured once the list shows it', async () => {
+    longBuffer(2000)
+    const other = rig.buffer('#two')
+    rig.say(other, { nick: 'Alice', message: 'elsewhere', time: DAY1 })
+    const el = await draw(other)
+    const scrollTo = vi.fn()
+    const target = chan.getMessages()[300]!
+    // As a link to a message of another buffer does: make it active, then ask for the message.
+    rig.state.setActiveBuffer(rig.network.id, chan.name)
+    chan.scrollToMessage(target.id)
+    await wrapper!.setProps({ buffer: chan })
+    const list = wrapper!.element as HTMLElement
+    expect(list).not.toBe(el)
+    list.scrollTo = scrollTo as never
+    layoutBox(list, { scrollHeight: 60_000, clientHeight: 300 })
+    list.scrollTop = 50_000
+    await vi.waitFor(() => expect(texts(list)).toContain('m300'))
+    await vi.waitFor(() =>
+      expect(scrollTo).toHaveBeenLastCalledWith(expect.objectContaining({ behavior: 'smooth' })),
+    )
   })
 })
 
@@ -302,6 +367,9 @@ describe('scrolling to a message', () => {
     const el = await draw()
     const scrollTo = vi.fn()
     el.scrollTo = scrollTo as never
+    // A list with a layout of its own, away from where the row would sit in the middle.
+    layoutBox(el, { scrollHeight: 1000, clientHeight: 300 })
+    el.scrollTop = 500
     rig.state.emit('messagelist.scrollto', { id: 'no-such-id' })
     expect(scrollTo).not.toHaveBeenCalled()
     chan.scrollToMessage(target.id)
@@ -382,10 +450,7 @@ describe('plugin templates', () => {
 })
 
 describe('keeping the bottom in view', () => {
-  function layout(el: HTMLElement, box: { scrollHeight: number; clientHeight: number }) {
-    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => box.scrollHeight })
-    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => box.clientHeight })
-  }
+  const layout = layoutBox
 
   it.each([
     [60, true],
@@ -394,6 +459,8 @@ describe('keeping the bottom in view', () => {
     rig.say(chan, { nick: 'Alice', message: 'first', time: DAY1 })
     const el = await draw()
     layout(el, { scrollHeight: 1000, clientHeight: 300 })
+    // The first frame puts the view at the bottom; then the user scrolls.
+    await nextFrame()
     el.scrollTop = 1000 - 300 - distance
     rig.say(chan, { nick: 'Alice', message: 'second', time: DAY1 + 1 })
     await nextTick()
@@ -426,6 +493,7 @@ describe('keeping the bottom in view', () => {
     rig.say(chan, { nick: 'Alice', message: 'first', time: DAY1 })
     const el = await draw()
     layout(el, { scrollHeight: 1000, clientHeight: 300 })
+    await nextFrame()
     el.scrollTop = 0
     rig.say(chan, { nick: 'Alice', message: 'second', time: DAY1 + 1 })
     await nextTick()

@@ -148,6 +148,8 @@ const valueOf = (props: FormatProps, name: string): string =>
  * without a reason reads "has left", not "has left ()".
  */
 export function fillTemplate(template: string, props: FormatProps): string {
+  // The usual format of a message line: the text alone.
+  if (template === '%text') return valueOf(props, 'text')
   return template
     .replace(BRACKETED, (group, round?: string, square?: string) =>
       valueOf(props, (round ?? square)!) === '' ? '' : group,

@@ -50,9 +50,12 @@ const indexes = new WeakMap<object, ComputedRef<EmojiIndex>>()
 export function emojiIndex(): EmojiIndex | undefined {
   const map = readSetting('emojis')
   if (!map || typeof map !== 'object') return undefined
-  if (!isReactive(map)) return buildIndex(map)
+  // Only observed tables have a kept index; asking whether a table is observed costs more than the lookup.
   let read = indexes.get(map)
-  if (!read) indexes.set(map, (read = computed(() => buildIndex(map))))
+  if (!read) {
+    if (!isReactive(map)) return buildIndex(map)
+    indexes.set(map, (read = computed(() => buildIndex(map))))
+  }
   return read.value
 }
 

@@ -1,5 +1,6 @@
 // One IRC library client per network: its creation options, extensions, connection options and transport,
 // the outgoing-line hook, the raw-line hooks, the raw log and the network's connection state.
+import { toRaw } from 'vue'
 import { registerExports, lookupExports } from './exports'
 import { plainSetting, type ModelStore } from './ModelStore'
 import { buildLine, parseMessage, type IrcMessage } from './irc'
@@ -142,16 +143,19 @@ function clientMiddleware(state: StoreLike, network: NetworkLike, marks: ClientM
     })
     client.on('raw', (event: { line: string; from_server: boolean }) => {
       // Read from the plain records: this runs for every line, and the observed read costs more than the line.
-      if (!network.setting('show_raw') && !plainSetting(state as unknown as ModelStore, ['showRaw'])) return
+      if (!toRaw(network).settings.show_raw && !plainSetting(state as unknown as ModelStore, ['showRaw']))
+        return
       const buffer = state.getOrAddBufferByName(network.id, '*raw')
       if (!buffer) return
       const text = (event.from_server ? '[S] ' : '[C] ') + maskRawLine(String(event.line ?? ''))
       state.addMessage(buffer, { time: Date.now(), nick: '', message: text })
     })
     client.on('typing', (event: { target: string; nick: string; status: string }) => {
-      let user = state.getUser(network.id, event.nick)
+      // Every message ends its sender's typing: the plain map, not the observed network, for each.
+      const plain = toRaw(network)
+      let user = state.getUser(plain.id, event.nick, plain.users)
       // A partner who quit and came back lost their record; their conversation still shows the notice.
-      if (!user && state.getBufferByName(network.id, event.nick))
+      if (!user && state.getBufferByName(plain.id, event.nick))
         user = state.addUser(network, { nick: event.nick })
       user?.typingStatus?.(event.target, event.status)
     })

@@ -162,10 +162,21 @@ function mayBeKey(filter: KeyFilter, text: string, start: number, end: number): 
   return hasBit(filter.bits, h & filter.mask) && hasBit(filter.bits, secondBit(h) & filter.mask)
 }
 
+// The plain map behind each users map, and whether it is observed: a buffer keeps its map, and
+// asking the reactivity layer again for every line costs more than the answer.
+const plainUsers = new WeakMap<object, { raw: UserLookup['raw']; observed: boolean }>()
+
 function userLookup(users: ParserUsers): UserLookup {
-  const raw = toRaw(users)
-  const observed = !(raw instanceof Map) && isReactive(users)
-  return { raw, hashes: observed ? hashesOf(users as { [key: string]: UserRecord }) : null }
+  let known = plainUsers.get(users)
+  if (!known) {
+    const raw = toRaw(users)
+    known = { raw, observed: !(raw instanceof Map) && isReactive(users) }
+    plainUsers.set(users, known)
+  }
+  return {
+    raw: known.raw,
+    hashes: known.observed ? hashesOf(users as { [key: string]: UserRecord }) : null,
+  }
 }
 
 function matchUser(text: string, from: number, to: number, users: UserLookup): WordMatch | null {

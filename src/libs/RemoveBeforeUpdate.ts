@@ -38,6 +38,9 @@ export default defineComponent({
     const self = getCurrentInstance()
     let shown: VNode[] | null = null
     let secondPass = false
+    // The children drawn by the first pass, for the second: drawing a long list's slot twice per
+    // update would double its cost.
+    let waiting: { slot: unknown; children: VNode[] } | null = null
 
     onUpdated(() => {
       if (!secondPass) return
@@ -49,7 +52,10 @@ export default defineComponent({
     return () => {
       const { tag, ...rest } = attrs as Record<string, unknown>
       const kind = typeof tag === 'string' && tag ? tag : 'div'
-      const children = keyedChildren(slots.default?.() ?? [])
+      // Unless the slot changed in between (a new parent update).
+      const reuse = secondPass && waiting && waiting.slot === slots.default ? waiting.children : null
+      const children = reuse ?? keyedChildren(slots.default?.() ?? [])
+      waiting = null
 
       if (shown && !secondPass) {
         const present = new Set(children.map((c) => c.key))
@@ -57,6 +63,7 @@ export default defineComponent({
         if (kept.length < shown.length) {
           secondPass = true
           shown = kept
+          waiting = { slot: slots.default, children }
           return h(kind, rest, kept)
         }
       }

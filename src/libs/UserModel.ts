@@ -137,11 +137,19 @@ export class UserModel {
   declare private _whois: WhoisData | undefined
   declare private _whoFlags: WhoFlags | undefined
 
-  /** `networkid`, when given, stands in for the record's own: the store passes it without copying the record. */
-  constructor(state: ModelStore, data: UserData, networkid: number = data.networkid) {
+  /**
+   * `networkid`, when given, stands in for the record's own: the store passes it without copying the
+   * record; so does `key`, the upper-cased nick, when the store has made it already.
+   */
+  constructor(
+    state: ModelStore,
+    data: UserData,
+    networkid: number = data.networkid,
+    key = String(data.nick).toUpperCase(),
+  ) {
     this.id = nextUserId++
     this.networkid = networkid
-    this.key = String(data.nick).toUpperCase()
+    this.key = key
     this.nick = data.nick
     this.host = data.host || ''
     this.username = data.username || ''
@@ -257,6 +265,10 @@ export class UserModel {
   typingStatus(bufferName: string, status: TypingStatus | string): TypingEntry | undefined
   typingStatus(bufferName: string, status?: string): TypingEntry | { status: string } | undefined {
     const key = bufferName.toUpperCase()
+    // Every message of a user ends their typing: nothing to do, and nothing to observe, when they were not.
+    if (status === 'done' && !Object.prototype.hasOwnProperty.call(toRaw(toRaw(this).typingState), key)) {
+      return undefined
+    }
     const table = this.typingTable()
     if (status === undefined) return table[key] ?? { status: '' }
 

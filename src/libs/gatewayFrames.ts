@@ -115,6 +115,8 @@ export type GatewayControl = { type: 'connected' } | { type: 'closed'; reason?: 
  * Anything else is an IRC line and gives null. The reason is the third blank-separated word.
  */
 export function parseGatewayControl(payload: string): GatewayControl | null {
+  // Every IRC line passes here: most are told apart without splitting them.
+  if (!payload.startsWith('control ')) return null
   const words = payload.split(' ')
   if (words[0] !== 'control') return null
   if (words[1] === 'connected') return { type: 'connected' }

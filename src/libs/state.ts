@@ -99,9 +99,61 @@ function step(node: Record<string, any>, key: string): any {
   return Object.prototype.hasOwnProperty.call(node, key) ? value : undefined
 }
 
+function walkPath(root: unknown, parts: readonly string[]): any {
+  let node: any = root
+  for (const part of parts) {
+    if (!isContainer(node)) return undefined
+    node = step(node, part)
+    if (node === undefined) return undefined
+  }
+  return node
+}
+
+// The two paths of each setting name, split once: settings are read for every incoming line.
+const SETTING_PATHS_LIMIT = 1000
+const knownSettingPaths = new Map<string, { own: string[]; configured: string[] } | null>()
+
+function settingPaths(name: string): { own: string[]; configured: string[] } | null {
+  let paths = knownSettingPaths.get(name)
+  if (paths === undefined) {
+    const own = splitPath(`user_settings.${name}`)
+    const configured = splitPath(`settings.${name}`)
+    paths = own && configured ? { own, configured } : null
+    if (knownSettingPaths.size >= SETTING_PATHS_LIMIT) knownSettingPaths.clear()
+    knownSettingPaths.set(name, paths)
+  }
+  return paths
+}
+
 /** A new user's network: the record's own when it names one (as a copy of the record would keep), else the given. */
 function networkIdOf(data: object, networkid: number): number {
   return Object.prototype.hasOwnProperty.call(data, 'networkid') ? (data as UserData).networkid : networkid
+}
+
+// The plain buffer lists by network, behind the store's observed record of them.
+const plainLists = new WeakMap<State, Record<number, BufferModel[]>>()
+
+function plainBufferLists(raw: State): Record<number, BufferModel[]> {
+  let lists = plainLists.get(raw)
+  if (lists === undefined) {
+    lists = toRaw(raw.containers.buffers)
+    plainLists.set(raw, lists)
+  }
+  return lists
+}
+
+/** The buffer of that name in a plain list, letter case aside. */
+function findBuffer(list: BufferModel[] | undefined, name: string): BufferModel | undefined {
+  if (!list) return undefined
+  for (const buffer of list) if (buffer.name === name) return buffer
+  const wanted = name.toLowerCase()
+  // Lower-casing keeps the length of a name in plain ASCII: most names are ruled out unchanged.
+  const anyLength = /[^\x00-\x7f]/.test(name)
+  for (const buffer of list) {
+    const own = buffer.name
+    if ((anyLength || own.length === name.length) && own.toLowerCase() === wanted) return buffer
+  }
+  return undefined
 }
 
 // The plain store behind each observed one: toRaw goes through the proxy, and events fire per message.
@@ -268,8 +320,10 @@ export class State {
   setting(name: string, value: unknown): any
   setting(name: string, ...rest: unknown[]): any {
     if (rest.length === 0) {
-      const own = this.getSetting(`user_settings.${name}`)
-      return own !== undefined ? own : this.getSetting(`settings.${name}`)
+      const paths = settingPaths(name)
+      if (!paths) return undefined
+      const own = walkPath(this, paths.own)
+      return own !== undefined ? own : walkPath(this, paths.configured)
     }
     const value = rest[0]
     // A value equal to the configured one is no override: keep user_settings free of it.
@@ -280,13 +334,7 @@ export class State {
   getSetting(path: string): any {
     const parts = splitPath(path)
     if (!parts || !DATA_FIELDS.has(parts[0]!)) return undefined
-    let node: any = this as unknown
-    for (const part of parts) {
-      if (!isContainer(node)) return undefined
-      node = step(node, part)
-      if (node === undefined) return undefined
-    }
-    return node
+    return walkPath(this, parts)
   }
 
   /** Walks the path creating missing records; null removes the last entry. Returns what stood there. */
@@ -414,8 +462,21 @@ export class State {
 
   // ---- Networks ----
 
+  // The lookups below run for every incoming line: they search the plain lists, and through the
+  // observed store they follow the lists' lengths (and the found buffer's name) and hand out the
+  // observed models, as a search of the observed lists would.
   getNetwork(id: number): NetworkModel | undefined {
-    return this.networks.find((n) => n.id === id)
+    const raw = plainStore(this)
+    let found: NetworkModel | undefined
+    for (const network of raw.networks) {
+      if (network.id === id) {
+        found = network
+        break
+      }
+    }
+    if (raw === this) return found
+    void this.networks.length
+    return found && (reactive(found) as NetworkModel)
   }
 
   getActiveNetwork(): NetworkModel | undefined {
@@ -504,10 +565,19 @@ export class State {
 
   getBufferByName(networkid: number, name: string): BufferModel | undefined {
     if (!name) return undefined
-    const network = this.getNetwork(networkid)
-    if (!network) return undefined
-    const wanted = name.toLowerCase()
-    return network.buffers.find((b) => b.name.toLowerCase() === wanted)
+    const raw = plainStore(this)
+    if (!raw.getNetwork(networkid)) return undefined
+    const observed = raw !== this
+    // Through the observed store the search follows the network's buffer list (its replacement
+    // and its length) and the found buffer's name.
+    const tracked = observed ? this.containers.buffers[networkid] : undefined
+    if (tracked) void tracked.length
+    const found = findBuffer(plainBufferLists(raw)[networkid], name)
+    if (!found) return undefined
+    // Buffers are handed out observed, through the plain store too: their lists are observed.
+    const buffer = reactive(found) as BufferModel
+    if (observed) void buffer.name
+    return buffer
   }
 
   getOrAddBufferByName(networkid: number, name: string): BufferModel | undefined {
@@ -689,11 +759,12 @@ export class State {
     this.usersTransaction(networkId, (users) => {
       for (const entry of entries) {
         const key = String(entry.user.nick).toUpperCase()
-        let user = step(users, key) as UserModel | undefined
+        // The copy has no prototype: a plain read finds nothing that was not put there.
+        let user = users[key] as UserModel | undefined
         if (user) {
-          members[user.nick.toUpperCase()] = user
+          members[key] = user
         } else {
-          user = new UserModel(this, entry.user as UserData, networkIdOf(entry.user, networkId))
+          user = new UserModel(this, entry.user as UserData, networkIdOf(entry.user, networkId), key)
           users[key] = user
           members[key] = user
         }

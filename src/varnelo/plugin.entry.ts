@@ -130,6 +130,10 @@ const dialogDeps = {
   state: () => plovo()?.state,
   api,
   t: (key: string) => plovo()?.i18n?.t(key) ?? key,
+  shownRows: (nick: string): string[] | undefined => {
+    const list = (globalThis as { _plovo_exports?: any })._plovo_exports?.components?.MessageList
+    return typeof list?.shownRows === 'function' ? list.shownRows(nick) : undefined
+  },
 }
 varnelo.kicked = createKicked({ helper })
 varnelo.block = createUserDialog('block', dialogDeps)

@@ -170,6 +170,32 @@ describe('launching block and report', () => {
     ])
   })
 
+  it('takes the rows from the message list when it gives them, also those it has not drawn', async () => {
+    channelWith('#madrid', ['Troll', 'Bea'])
+    const asked: string[] = []
+    const helper = createHelper({
+      folder: 'static/varnelo/',
+      namespace: () => varnelo,
+      i18n: () => i18n,
+      setting: () => undefined,
+      sanitizers: asWritten,
+      fetch: (async () => new Response(template('report'), { status: 200 })) as typeof fetch,
+    })
+    const report = createUserDialog('report', {
+      helper,
+      state: () => state,
+      api: { reportUser: () => {} },
+      t: (k: string) => k,
+      shownRows: (nick) => (asked.push(nick), ['older <i>0</i>', 'line <b>0</b>']),
+    })
+    report.launch('Troll')
+    expect(asked).toEqual(['troll'])
+    expect(report.data?.messages).toEqual([
+      { buffer: '#madrid', message: 'older <i>0</i>' },
+      { buffer: '#madrid', message: 'line <b>0</b>' },
+    ])
+  })
+
   it('a second launch while the dialog is shown only changes the record', async () => {
     channelWith('#madrid', ['Troll', 'Bea'])
     varnelo.block.launch('Troll')

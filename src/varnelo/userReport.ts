@@ -15,6 +15,11 @@ export interface UserDialogDeps {
   t: (key: string) => string
   /** Ignores a user on the network (the block's own `block`). */
   ignore?: (nick: string) => void
+  /**
+   * The body markup of the rows of a nick (lower case) that the message list shows, also those it
+   * has not drawn; without it, the rows in the page are read.
+   */
+  shownRows?: (nick: string) => string[] | undefined
   doc?: () => Document
 }
 
@@ -43,6 +48,17 @@ export function ignoreUser(state: State | null | undefined, nick: string): void 
     // The message list follows this counter, not the messages themselves.
     if (changed) buffer.message_count++
   }
+}
+
+/** The body markup of the message rows of a nick (lower case) in the page, in page order. */
+function rowsInPage(d: Document, nick: string): string[] {
+  const bodies: string[] = []
+  for (const row of Array.from(d.querySelectorAll('.plovo-messagelist-message'))) {
+    if (row.getAttribute('data-nick') === nick) {
+      bodies.push(row.querySelector('.plovo-messagelist-body')?.innerHTML ?? '')
+    }
+  }
+  return bodies
 }
 
 export function createUserDialog(kind: UserDialogKind, deps: UserDialogDeps) {
@@ -84,14 +100,9 @@ export function createUserDialog(kind: UserDialogKind, deps: UserDialogDeps) {
       const state = deps.state()
       const lower = name.toLowerCase()
       const bufferName = state?.getActiveBuffer()?.name ?? ''
-      const messages: ReportArgs['messages'] = []
-      for (const row of Array.from(d.querySelectorAll('.plovo-messagelist-message'))) {
-        if (row.getAttribute('data-nick') !== lower) continue
-        messages.push({
-          buffer: bufferName,
-          message: row.querySelector('.plovo-messagelist-body')?.innerHTML ?? '',
-        })
-      }
+      // A long buffer's list draws only the rows near its view: it gives the others too.
+      const bodies = deps.shownRows?.(lower) ?? rowsInPage(d, lower)
+      const messages: ReportArgs['messages'] = bodies.map((message) => ({ buffer: bufferName, message }))
       self.data = { nick: getNetwork(state)?.nick ?? '', reportNick: name, type: '', messages }
       if (dialog()) return
       deps.helper.fetchTemplate(kind, (text) => {

@@ -3,6 +3,7 @@
 import { formatText, t } from '@/helpers/TextFormatting'
 import { maskServicesText } from '../servicesSecrets'
 import { isHistoryBatch } from '../irc/history'
+import { plainSetting } from '@/libs/ModelStore'
 import {
   STOP,
   activeBufferOfNetwork,
@@ -21,6 +22,7 @@ import type { IrcEvent, MessageInput, NetworkLike, StoreLike } from './types'
 export const CTCP_VERSION_REPLY = 'Plovo IRC'
 
 const TEMPLATES: Record<string, string> = { action: 'action', notice: 'notice' }
+const BLOCK_PMS = ['buffers', 'block_pms']
 
 /** The kinds of message that a history reply brings again, and that the user's own lines are shown as at once. */
 const ECHOED_TYPES = new Set(['privmsg', 'action', 'notice'])
@@ -72,7 +74,8 @@ function onMessage(event: IrcEvent, ctx: HandlerContext): void | typeof STOP {
     tags: event.tags ?? {},
   })
 
-  if (state.setting('buffers.block_pms') && isPrivate && !bufferByName(ctx, targetName)) {
+  // Read for every line: from the plain settings, nothing here follows their changes.
+  if (isPrivate && plainSetting(state as never, BLOCK_PMS) && !bufferByName(ctx, targetName)) {
     const exempt = network.isNickExemptFromPmBlocks(nick)
     if (exempt === false) return STOP
     if (exempt !== true) {

@@ -58,6 +58,7 @@ export interface NetworkLike {
   auto_commands: string
   pendingPms: PendingPm[]
   settings: Record<string, any>
+  readonly users: Record<string, any>
   connection: {
     server: string
     port: number
@@ -101,7 +102,8 @@ export interface StoreLike {
   addMessage(buffer: BufferLike, record: MessageInput): unknown
   addMessageNoRepeat(buffer: BufferLike, record: MessageInput): unknown
   addUser(network: NetworkLike | number, data: Record<string, any>): UserLike | undefined | null
-  getUser(networkid: number, nick: string): UserLike | undefined | null
+  /** `users`, when given, is the network's user map (to skip finding the network). */
+  getUser(networkid: number, nick: string, users?: Record<string, any>): UserLike | undefined | null
 }
 
 /** What the handlers use of the IRC library's client. */
