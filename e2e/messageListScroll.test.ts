@@ -172,6 +172,7 @@ describe('a long buffer on Ergo', () => {
 
   beforeAll(async () => {
     ergo = await startErgo({ configure: roomyFloods })
+    e2e.site.allow(ergo.port)
     peer = await connectIrc({ port: ergo.port, nick: 'flooder' })
   }, 60000)
 
