@@ -12,6 +12,7 @@ import { startErgo } from '../test/ircServers'
 import { useE2E } from './helpers'
 import { ROOT } from './helpers/build'
 import { useIrcServer } from './helpers/ircServer'
+import { animationsAtRest } from './helpers/screens'
 import { seenConditionsAndNews, varneloOnTestServers } from './helpers/varneloPage'
 import { connectThroughWelcome, openWelcome, workspaceOn } from './helpers/welcome'
 
@@ -36,14 +37,7 @@ interface Finding {
 async function expectAccessible(page: Page, name: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
   // Transitions at rest: a colour half-way through a fade is no colour of the theme.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  )
+  await animationsAtRest(page)
   const findings: Finding[] = await page.evaluate(async () => {
     const result = await (window as any).axe.run(document)
     return result.violations.map((v: any) => ({

@@ -93,10 +93,11 @@ describe('a taken nick, then a server that goes away and comes back', () => {
     expect(retried).toMatch(/^alice\d{1,2}$/)
 
     await page.click('.plovo-statebrowser-network-name')
-    const trying = await page.waitForSelector(
+    // A locator, not an element: the phone layout draws the rows anew.
+    const trying = page.locator(
       `.plovo-messagelist-body >> text="⚠ Nickname alice is already in use. Trying ${retried}..."`,
-      { timeout: 15000 },
     )
+    await trying.waitFor({ timeout: 15000 })
     // It is the first line, above the server's greeting.
     await trying.scrollIntoViewIfNeeded()
     await page.screenshot({ path: 'test-output/taken-nick-1200.png' })

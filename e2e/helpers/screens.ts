@@ -65,12 +65,9 @@ export function rawKeys(page: Page): Promise<string[]> {
   )
 }
 
-/** The pointer parked in a corner (no hover state), a screenshot, and the plain faults checked. */
-export async function shot(page: Page, name: string, options: ShotOptions = {}): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true })
-  await page.mouse.move(1, 1)
-  // Drawers and expanding panels come to rest (a spinner turns for ever and is not waited for).
-  await page.evaluate(() =>
+/** Drawers, fades and expanding panels come to rest (a spinner turns for ever and is not waited for). */
+export function animationsAtRest(page: Page): Promise<unknown> {
+  return page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
@@ -78,6 +75,13 @@ export async function shot(page: Page, name: string, options: ShotOptions = {}):
         .map((a) => a.finished.catch(() => undefined)),
     ),
   )
+}
+
+/** The pointer parked in a corner (no hover state), a screenshot, and the plain faults checked. */
+export async function shot(page: Page, name: string, options: ShotOptions = {}): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true })
+  await page.mouse.move(1, 1)
+  await animationsAtRest(page)
   await page.waitForTimeout(50)
   // The icons' drawings are files fetched as they come on screen: waited for, so the picture has them.
   const blank = await blankIcons(page)
