@@ -62,7 +62,15 @@ describe('container', () => {
     const el = await container(chan)
     const alert = () => el.querySelector('.plovo-container-statebrowser-messagecount-alert')!.textContent
     const badge = () => el.querySelector('.plovo-container-toggledraw-statebrowser-messagecount')!
+    const none = 'plovo-container-toggledraw-statebrowser-messagecount--none'
     expect(alert()).toBe('999')
+    expect(badge().classList).not.toContain(none)
+    chan.flags.unread = 0
+    await nextTick()
+    expect(badge().classList).toContain(none)
+    chan.flags.unread = 999
+    await nextTick()
+    expect(badge().classList).not.toContain(none)
     far.flags.unread = 1
     far.flags.highlight = true
     await nextTick()
